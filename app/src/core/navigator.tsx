@@ -1,0 +1,234 @@
+import {
+  Suspense,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { subscribeBackButton } from '../platform/back-button';
+import { initialStack, stackReducer, type NavAction, type StackEntry } from './navigation';
+import type { RouteName, RouteParams, StackRoute, TabRoute } from './routes';
+
+export type Navigation = {
+  push: (route: StackRoute, params?: RouteParams) => void;
+  navigate: (route: RouteName, params?: RouteParams) => void;
+};
+
+type ScreenScope = {
+  navigation: Navigation;
+  route: RouteName;
+  params?: RouteParams;
+  focused: boolean;
+  /** The selected tab, for the `MainPage` entry. */
+  tab?: TabRoute;
+  /** How the tab screens of a `MainPage` entry navigate. */
+  tabNavigation?: Navigation;
+};
+
+type BackHandlerFn = () => boolean;
+type BackRegistry = { add: (handler: BackHandlerFn) => () => void };
+
+const ScreenContext = createContext<ScreenScope | null>(null);
+const BackContext = createContext<BackRegistry | null>(null);
+
+function useScope(): ScreenScope {
+  const scope = useContext(ScreenContext);
+  if (!scope) throw new Error('screen hook used outside a screen');
+  return scope;
+}
+
+export function useNavigation(): Navigation {
+  return useScope().navigation;
+}
+
+/** The route this screen was opened under, with its parameters (none when none were given). */
+export function useRoute(): { name: RouteName; params?: RouteParams } {
+  const { route, params } = useScope();
+  return { name: route, params };
+}
+
+export function useIsFocused(): boolean {
+  return useScope().focused;
+}
+
+/** The selected tab of the `MainPage` entry this screen belongs to. */
+export function useSelectedTab(): TabRoute | undefined {
+  return useScope().tab;
+}
+
+/** Runs `effect` each time the screen gains focus, the first time included. */
+export function useFocusEffect(effect: () => void): void {
+  const focused = useIsFocused();
+  const latest = useRef(effect);
+  latest.current = effect;
+  useEffect(() => {
+    if (focused) latest.current();
+  }, [focused]);
+}
+
+/**
+ * While `enabled` and the screen is focused, `handler` sees back presses first;
+ * returning true consumes the press.
+ */
+export function useBackHandler(handler: BackHandlerFn, enabled = true): void {
+  const registry = useContext(BackContext);
+  const focused = useContext(ScreenContext)?.focused ?? true;
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!registry || !enabled || !focused) return undefined;
+    return registry.add(() => latest.current());
+  }, [registry, enabled, focused]);
+}
+
+/** Gives a screen its navigation scope; the navigator uses it, and so do screen tests. */
+export function ScreenProvider({
+  navigation,
+  route,
+  params,
+  focused = true,
+  tab,
+  tabNavigation,
+  children,
+}: ScreenScope & { children: ReactNode }) {
+  const value = useMemo(
+    () => ({ navigation, route, params, focused, tab, tabNavigation }),
+    [navigation, route, params, focused, tab, tabNavigation],
+  );
+  return <ScreenContext.Provider value={value}>{children}</ScreenContext.Provider>;
+}
+
+/** Wraps one tab of `MainPage`: its screens navigate as tab screens and have focus only while selected. */
+export function TabScope({ tab, children }: { tab: TabRoute; children: ReactNode }) {
+  const parent = useScope();
+  const value = useMemo<ScreenScope>(
+    () => ({
+      navigation: parent.tabNavigation ?? parent.navigation,
+      route: tab,
+      focused: parent.focused && parent.tab === tab,
+      tab: parent.tab,
+    }),
+    [parent.tabNavigation, parent.navigation, parent.focused, parent.tab, tab],
+  );
+  return <ScreenContext.Provider value={value}>{children}</ScreenContext.Provider>;
+}
+
+type EntryViewProps = {
+  entry: StackEntry;
+  focused: boolean;
+  dispatch: (action: NavAction) => void;
+  screen: ComponentType;
+};
+
+function EntryView({ entry, focused, dispatch, screen: Screen }: EntryViewProps) {
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push: (route, params) => dispatch({ type: 'push', route, params }),
+      navigate: (route, params) =>
+        dispatch({
+          type: 'navigate',
+          route,
+          params,
+          source: { entryKey: entry.key, inTab: false },
+        }),
+    }),
+    [dispatch, entry.key],
+  );
+  const tabNavigation = useMemo<Navigation>(
+    () => ({
+      push: navigation.push,
+      navigate: (route, params) =>
+        dispatch({ type: 'navigate', route, params, source: { entryKey: entry.key, inTab: true } }),
+    }),
+    [dispatch, entry.key, navigation.push],
+  );
+  const value = useMemo(
+    () => ({
+      navigation,
+      tabNavigation,
+      route: entry.route,
+      params: entry.params,
+      focused,
+      tab: entry.tab,
+    }),
+    [navigation, tabNavigation, entry.route, entry.params, entry.tab, focused],
+  );
+  return (
+    <View
+      style={[styles.entry, !focused && styles.hidden]}
+      pointerEvents={focused ? 'auto' : 'none'}
+    >
+      <ScreenContext.Provider value={value}>
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
+      </ScreenContext.Provider>
+    </View>
+  );
+}
+
+/**
+ * The app's one screen stack. Every entry stays mounted with its state; only the
+ * top one is shown. No transitions: a change of the top entry shows at once.
+ */
+export function ApplicationNavigator({
+  screens,
+  fallback,
+}: {
+  screens: Partial<Record<StackRoute, ComponentType>>;
+  fallback: ComponentType;
+}) {
+  const [state, dispatch] = useReducer(stackReducer, undefined, initialStack);
+  const handlers = useRef<BackHandlerFn[]>([]);
+
+  const registry = useMemo<BackRegistry>(
+    () => ({
+      add: (handler) => {
+        handlers.current.push(handler);
+        return () => {
+          handlers.current = handlers.current.filter((h) => h !== handler);
+        };
+      },
+    }),
+    [],
+  );
+
+  const onBack = useCallback(() => {
+    for (let i = handlers.current.length - 1; i >= 0; i -= 1) {
+      if (handlers.current[i]()) return;
+    }
+    dispatch({ type: 'back' });
+  }, []);
+
+  useEffect(() => subscribeBackButton(onBack), [onBack]);
+
+  const topIndex = state.entries.length - 1;
+  return (
+    <BackContext.Provider value={registry}>
+      <View style={styles.stack}>
+        {state.entries.map((entry, index) => (
+          <EntryView
+            key={entry.key}
+            entry={entry}
+            focused={index === topIndex}
+            dispatch={dispatch}
+            screen={screens[entry.route] ?? fallback}
+          />
+        ))}
+      </View>
+    </BackContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1 },
+  entry: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+});

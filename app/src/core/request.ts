@@ -1,0 +1,227 @@
+import { API_PASSWORD, API_URL, API_USERNAME } from './settings';
+
+/** A decoded answer body; every member is read defensively. */
+export type Answer = unknown;
+
+/** Thrown where a handler reads a member the answer lacks; style A stops there silently. */
+export class MissingMember extends Error {
+  constructor(readonly member: string) {
+    super(`answer has no ${member}`);
+  }
+}
+
+/** A style B failure: no connection, a status outside 200-299, or a body that is not JSON. */
+export class RequestFailure extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function utf8(text: string): number[] {
+  const bytes: number[] = [];
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x80) bytes.push(code);
+    else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 63));
+    else if (code < 0x10000)
+      bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+    else
+      bytes.push(
+        0xf0 | (code >> 18),
+        0x80 | ((code >> 12) & 63),
+        0x80 | ((code >> 6) & 63),
+        0x80 | (code & 63),
+      );
+  }
+  return bytes;
+}
+
+export function base64(text: string): string {
+  const bytes = utf8(text);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const [a, b, c] = [bytes[i], bytes[i + 1], bytes[i + 2]];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
+    out += b === undefined ? '=' : BASE64[(n >> 6) & 63];
+    out += c === undefined ? '=' : BASE64[n & 63];
+  }
+  return out;
+}
+
+export function authorizationValue(): string {
+  return `Basic ${base64(`${API_USERNAME}:${API_PASSWORD}`)}`;
+}
+
+/** Exactly the three headers of every JSON request. */
+export function jsonHeaders(): Record<string, string> {
+  return {
+    'Content-Type': 'application/json',
+    Authorization: authorizationValue(),
+    'My-Custom-Header': 'sgppsh',
+  };
+}
+
+/** The credential fields, after a body's own fields; only three calls send them. */
+export function withCredentials<T extends Record<string, unknown>>(fields: T) {
+  return { ...fields, Username: API_USERNAME, Password: API_PASSWORD };
+}
+
+/**
+ * The body text: fields in insertion order, `undefined` left out, null written.
+ * Field names here are never integer-like, so insertion order is the JSON order.
+ */
+export function encodeBody(fields: Record<string, unknown>): string {
+  return JSON.stringify(fields);
+}
+
+/** Reads `path` from a decoded answer; throws MissingMember where a member is absent. */
+export function need(value: unknown, ...path: string[]): unknown {
+  let current = value;
+  for (const member of path) {
+    if (current === null || typeof current !== 'object' || !(member in current)) {
+      throw new MissingMember(member);
+    }
+    current = (current as Record<string, unknown>)[member];
+    if (current === undefined) throw new MissingMember(member);
+  }
+  return current;
+}
+
+/** Like `need`, but gives undefined instead of throwing. */
+export function pick(value: unknown, ...path: string[]): unknown {
+  try {
+    return need(value, ...path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Set: other than absent, null, false, 0 or an empty text. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+type RequestInit = { method?: 'GET' | 'POST'; base?: string };
+
+function send(path: string, body: Record<string, unknown> | undefined, init: RequestInit) {
+  const method = init.method ?? 'POST';
+  return fetch(`${init.base ?? API_URL}${path}`, {
+    method,
+    headers: jsonHeaders(),
+    body: method === 'GET' || body === undefined ? undefined : encodeBody(body),
+  });
+}
+
+type Handler = (answer: Answer) => unknown;
+
+function runHandler(response: Promise<Response>, onAnswer: Handler | undefined): void {
+  response
+    .then((r) => r.json() as Promise<Answer>)
+    .then(async (answer) => {
+      if (onAnswer) await onAnswer(answer);
+    })
+    // Style A: failures of the request, the decoding and the handler are silent.
+    .catch(() => undefined);
+}
+
+/**
+ * Style A: sends and returns at once; the answer is decoded whatever its status
+ * and handed to `onAnswer`, which may stop at a missing member without a trace.
+ */
+export function sendA(
+  path: string,
+  body: Record<string, unknown>,
+  onAnswer?: Handler,
+  init: RequestInit = {},
+): void {
+  let response: Promise<Response>;
+  try {
+    response = send(path, body, init);
+  } catch {
+    return;
+  }
+  runHandler(response, onAnswer);
+}
+
+/** Style B: awaited; a status outside 200-299 or no connection rejects with RequestFailure. */
+export async function sendB(
+  path: string,
+  body?: Record<string, unknown>,
+  init: RequestInit = {},
+): Promise<Answer> {
+  let response: Response;
+  try {
+    response = await send(path, body, init);
+  } catch (error) {
+    throw new RequestFailure(error instanceof Error ? error.message : String(error));
+  }
+  if (response.status < 200 || response.status > 299) {
+    throw new RequestFailure(`Request failed with status code ${response.status}`, response.status);
+  }
+  try {
+    return (await response.json()) as Answer;
+  } catch (error) {
+    throw new RequestFailure(
+      error instanceof Error ? error.message : 'Invalid JSON',
+      response.status,
+    );
+  }
+}
+
+/** The headers of the multipart upload; the encoder adds Content-Type with its boundary. */
+export function multipartHeaders(): Record<string, string> {
+  return {
+    Accept: 'application/json',
+    Authorization: authorizationValue(),
+    'My-Custom-Header': 'sgppsh',
+  };
+}
+
+/**
+ * Style A for a multipart body. `onAnswer` gets the decoded answer (and the HTTP
+ * status, for callers that must not count an error answer as a success);
+ * `onFailure` runs when no answer could be decoded.
+ */
+export function sendMultipartA(
+  path: string,
+  form: FormData,
+  onAnswer: (answer: Answer, status: number) => unknown,
+  onFailure?: (error: unknown) => void,
+): void {
+  fetch(`${API_URL}${path}`, { method: 'POST', headers: multipartHeaders(), body: form })
+    .then(async (r) => ({ answer: (await r.json()) as Answer, status: r.status }))
+    .then(
+      ({ answer, status }) =>
+        Promise.resolve()
+          .then(() => onAnswer(answer, status))
+          .catch(() => undefined),
+      (error: unknown) => onFailure?.(error),
+    );
+}
+
+/**
+ * Style A that also hands over the HTTP status, for the few callers that must
+ * tell a 2xx answer from an error answer with a JSON body.
+ */
+export function sendAWithStatus(
+  path: string,
+  body: Record<string, unknown>,
+  onAnswer: (answer: Answer, status: number) => unknown,
+  onFailure?: (error: unknown) => void,
+): void {
+  send(path, body, {})
+    .then(async (r) => ({ answer: (await r.json()) as Answer, status: r.status }))
+    .then(
+      ({ answer, status }) =>
+        Promise.resolve()
+          .then(() => onAnswer(answer, status))
+          .catch(() => undefined),
+      (error: unknown) => onFailure?.(error),
+    );
+}

@@ -1,0 +1,31 @@
+import { defaultOrigin } from '../platform/origin';
+
+// Deployment settings come from the build environment (Expo inlines EXPO_PUBLIC_*
+// at bundle time); the defaults point at the local reference server.
+function setting(value: string | undefined, fallback: () => string): string {
+  return value !== undefined && value !== '' ? value : fallback();
+}
+
+export const API_URL = setting(process.env.EXPO_PUBLIC_API_URL, () => `${defaultOrigin()}/Lumo/`);
+export const LANGUAGE_API_URL = setting(
+  process.env.EXPO_PUBLIC_LANGUAGE_API_URL,
+  () => `${defaultOrigin()}/Lumo/`,
+);
+export const DOCUMENT_BASE_URL = setting(
+  process.env.EXPO_PUBLIC_DOCUMENT_BASE_URL,
+  () => `${defaultOrigin()}/`,
+);
+export const API_USERNAME = setting(process.env.EXPO_PUBLIC_API_USERNAME, () => 'velmora-app');
+export const API_PASSWORD = setting(
+  process.env.EXPO_PUBLIC_API_PASSWORD,
+  () => 'velmora-local-pass',
+);
+export const WEBSITE_URL = setting(
+  process.env.EXPO_PUBLIC_WEBSITE_URL,
+  () => 'https://www.velmora.in/',
+);
+
+export const COMPANY_ID = 23;
+export const LANGUAGE_ID = 1;
+export const APP_VERSION = '2.0.0';
+export const STORE_URL = 'market://details?id=com.velmora.app';

@@ -1,0 +1,48 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { secureGet, secureRemove, secureSet } from '../platform/secure-storage';
+
+/** The persisted keys; every value is the JSON text of its value. */
+export type StorageKey = 'user' | 'isDealer' | 'langArray' | 'userData' | 'count';
+
+const SECURE_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>(['user']);
+
+/** Reads the stored text of a key; null when absent. Rejects when the store fails. */
+export async function readKey(key: StorageKey): Promise<string | null> {
+  return SECURE_KEYS.has(key) ? secureGet(key) : AsyncStorage.getItem(key);
+}
+
+/** Stores the JSON text of `value` under `key`. */
+export async function writeKey(key: StorageKey, value: unknown): Promise<void> {
+  await writeRawKey(key, JSON.stringify(value));
+}
+
+export async function writeRawKey(key: StorageKey, text: string): Promise<void> {
+  if (SECURE_KEYS.has(key)) await secureSet(key, text);
+  else await AsyncStorage.setItem(key, text);
+}
+
+export async function removeKey(key: StorageKey): Promise<void> {
+  if (SECURE_KEYS.has(key)) await secureRemove(key);
+  else await AsyncStorage.removeItem(key);
+}
+
+/**
+ * Reads "user" and decodes it once. Gives null when nothing is stored (requests
+ * then carry `keykjm` null); rejects when reading or decoding fails, so callers
+ * that must send nothing in that case can tell the two apart.
+ */
+export async function readUserKey(): Promise<unknown> {
+  const text = await readKey('user');
+  if (text === null) return null;
+  return JSON.parse(text) as unknown;
+}
+
+/** Store errors are never fatal: a failed write is ignored. */
+export function writeKeyQuietly(key: StorageKey, value: unknown): Promise<void> {
+  return writeKey(key, value).catch(() => undefined);
+}
+
+export function removeKeyQuietly(key: StorageKey): Promise<void> {
+  return removeKey(key).catch(() => undefined);
+}

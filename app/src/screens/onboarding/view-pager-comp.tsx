@@ -1,0 +1,150 @@
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { label, useLabels } from '../../core/labels';
+import { useNavigation } from '../../core/navigator';
+import { FramedPage } from '../../ui/framed-page';
+import { LinkText, PrimaryButton } from '../../ui/controls';
+import { Logo } from '../../ui/pictures';
+import { COLORS, RADIUS, TEXT } from '../../ui/theme';
+import { IntroPicture, TransferPicture } from './onboarding-pictures';
+
+function useGoToLogin() {
+  const navigation = useNavigation();
+  return () => navigation.navigate('LoginPage');
+}
+
+export function ViewPagerOne() {
+  const labels = useLabels();
+  const goToLogin = useGoToLogin();
+  return (
+    <FramedPage testID="pager-page-1">
+      <View style={styles.skipRow}>
+        <LinkText
+          title={label(labels, 'skip')}
+          onPress={goToLogin}
+          testID="skip-1"
+          accessibilityLabel="Skip"
+        />
+      </View>
+      <View style={styles.center}>
+        <IntroPicture width={280} />
+      </View>
+    </FramedPage>
+  );
+}
+
+export function ViewPagerFour() {
+  const labels = useLabels();
+  const goToLogin = useGoToLogin();
+  return (
+    <FramedPage testID="pager-page-2" scroll>
+      <View style={styles.topRow}>
+        <Logo size={56} />
+        <LinkText
+          title={label(labels, 'skip')}
+          onPress={goToLogin}
+          testID="skip-2"
+          accessibilityLabel="Skip"
+        />
+      </View>
+      <Text style={[TEXT.xl, styles.title]}>{label(labels, 'redeem')}</Text>
+      <Text style={[TEXT.small, styles.subtitle]}>{label(labels, 'abtRedemptn')}</Text>
+      <View style={styles.card}>
+        <View style={styles.dashed}>
+          <TransferPicture />
+        </View>
+        <Text style={[TEXT.medium1, styles.cardText]}>{label(labels, 'transferPoints')}</Text>
+      </View>
+      <PrimaryButton
+        title={label(labels, 'letGo')}
+        icon="arrow-right"
+        onPress={goToLogin}
+        testID="lets-go"
+        style={styles.button}
+      />
+    </FramedPage>
+  );
+}
+
+/** Two introduction pages; both lead to the login screen. */
+export function ViewPagerComp() {
+  const { width } = useWindowDimensions();
+  const scroller = useRef<ScrollView>(null);
+  const show = (page: number) => scroller.current?.scrollTo({ x: page * width, animated: true });
+  return (
+    <View style={styles.fill}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        style={styles.fill}
+        testID="pager"
+      >
+        <View style={{ width }}>
+          <ViewPagerOne />
+        </View>
+        <View style={{ width }}>
+          <ViewPagerFour />
+        </View>
+      </ScrollView>
+      {/* Both dots look the same whatever page is shown. */}
+      <View style={styles.dots}>
+        {[0, 1].map((page) => (
+          <Pressable
+            key={page}
+            onPress={() => show(page)}
+            style={styles.dotTarget}
+            accessibilityRole="button"
+            accessibilityLabel={`Page ${page + 1}`}
+            testID={`pager-dot-${page}`}
+          >
+            <View style={styles.dot} />
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  skipRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
+  topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  title: { color: COLORS.fontSkyblue1, textAlign: 'center', marginTop: 24 },
+  subtitle: { color: COLORS.fontDarkblue, textAlign: 'center', marginTop: 8, marginHorizontal: 8 },
+  card: {
+    backgroundColor: COLORS.secondary,
+    borderRadius: RADIUS.card,
+    padding: 24,
+    marginTop: 32,
+    alignItems: 'center',
+  },
+  dashed: {
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: COLORS.fontSkyblue,
+    borderRadius: RADIUS.field,
+    padding: 16,
+  },
+  cardText: { marginTop: 12, textAlign: 'center' },
+  button: { marginTop: 32, marginBottom: 56 },
+  dots: {
+    position: 'absolute',
+    bottom: 28,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  dotTarget: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  dot: {
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: COLORS.fontDarkblue,
+    opacity: 0.6,
+  },
+});

@@ -1,0 +1,5 @@
+import { NotBuilt } from '../../ui/not-built';
+
+export function EditProfile() {
+  return <NotBuilt />;
+}

@@ -1,0 +1,175 @@
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { Icon, type IconName } from './pictures';
+import { COLORS, FONTS, RADIUS, TEXT, TOUCH, fontSize } from './theme';
+
+type ButtonProps = {
+  title: string;
+  onPress: () => void;
+  icon?: IconName;
+  busy?: boolean;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+};
+
+/** The filled button in the frame colour. */
+export function PrimaryButton({
+  title,
+  onPress,
+  icon,
+  busy,
+  disabled,
+  style,
+  testID,
+  accessibilityLabel,
+}: ButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      style={({ pressed }) => [styles.primary, pressed && styles.pressed, style]}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? (title || undefined)}
+      accessibilityState={{ disabled: !!disabled, busy: !!busy }}
+      testID={testID}
+    >
+      {busy ? <ActivityIndicator color={COLORS.secondary} /> : null}
+      <Text style={styles.primaryText}>{title}</Text>
+      {icon ? <Icon name={icon} size={20} color={COLORS.secondary} /> : null}
+    </Pressable>
+  );
+}
+
+export function OutlineButton({ title, onPress, style, testID, accessibilityLabel }: ButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.outline, pressed && styles.pressed, style]}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? (title || undefined)}
+      testID={testID}
+    >
+      <Text style={styles.outlineText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** An underlined text control. */
+export function LinkText({
+  title,
+  onPress,
+  testID,
+  accessibilityLabel,
+  style,
+}: {
+  title: string;
+  onPress: () => void;
+  testID?: string;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.link, style]}
+      accessibilityRole="link"
+      accessibilityLabel={accessibilityLabel ?? (title || undefined)}
+      testID={testID}
+      hitSlop={8}
+    >
+      <Text style={styles.linkText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** A rounded input box, optionally with a fixed prefix such as "+91 -". */
+export function Field({
+  prefix,
+  style,
+  ...input
+}: TextInputProps & { prefix?: string; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.field, style]}>
+      {prefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
+      <TextInput placeholderTextColor={COLORS.muted} style={styles.input} {...input} />
+    </View>
+  );
+}
+
+export function ErrorLine({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <Text style={[TEXT.error, styles.error]} testID={testID} accessibilityLiveRegion="polite">
+      {children}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  primary: {
+    minHeight: TOUCH,
+    borderRadius: RADIUS.field,
+    backgroundColor: COLORS.frame,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    gap: 8,
+  },
+  pressed: { opacity: 0.8 },
+  primaryText: { fontFamily: FONTS.bold, fontSize: fontSize(15), color: COLORS.secondary },
+  outline: {
+    minHeight: TOUCH,
+    borderRadius: RADIUS.field,
+    borderWidth: 1.5,
+    borderColor: COLORS.frame,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: COLORS.secondary,
+  },
+  outlineText: { fontFamily: FONTS.bold, fontSize: fontSize(15), color: COLORS.frame },
+  link: { minHeight: TOUCH, justifyContent: 'center' },
+  linkText: {
+    fontFamily: FONTS.semiBold,
+    fontSize: fontSize(13),
+    color: COLORS.fontDarkblue,
+    textDecorationLine: 'underline',
+  },
+  field: {
+    minHeight: TOUCH,
+    borderRadius: RADIUS.field,
+    backgroundColor: COLORS.secondary,
+    borderWidth: 1,
+    borderColor: COLORS.divider,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  prefix: {
+    fontFamily: FONTS.semiBold,
+    fontSize: fontSize(15),
+    color: COLORS.fontDarkblue,
+    marginRight: 6,
+  },
+  input: {
+    flex: 1,
+    minHeight: TOUCH,
+    fontFamily: FONTS.medium,
+    fontSize: fontSize(15),
+    color: COLORS.fontDarkblue,
+  },
+  error: { marginTop: 4 },
+});

@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+
+import { TopBar } from './top-bar';
+import { COLORS } from './theme';
+
+type FramedPageProps = {
+  /** Inner screens have a top bar; the sign-in screens a plain top edge. */
+  title?: string;
+  onBack?: () => void;
+  headerRight?: ReactNode;
+  /** Scrolls the page (forms); lists manage their own scrolling. */
+  scroll?: boolean;
+  children: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+export function FramedPage({
+  title,
+  onBack,
+  headerRight,
+  scroll = false,
+  children,
+  contentStyle,
+  testID,
+}: FramedPageProps) {
+  const insets = useSafeAreaInsets();
+  const hasBar = title !== undefined;
+  return (
+    <View style={styles.frame} testID={testID}>
+      <StatusBar style="light" />
+      {hasBar ? (
+        <TopBar title={title} onBack={onBack} right={headerRight} />
+      ) : (
+        <View style={{ height: insets.top + 32 }} />
+      )}
+      <KeyboardAvoidingView style={styles.page} behavior="padding">
+        {scroll ? (
+          <ScrollView
+            contentContainerStyle={[styles.scrollContent, contentStyle]}
+            keyboardShouldPersistTaps="handled"
+          >
+            {children}
+          </ScrollView>
+        ) : (
+          <View style={[styles.fill, contentStyle]}>{children}</View>
+        )}
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: COLORS.frame, paddingHorizontal: 20, paddingBottom: 20 },
+  page: { flex: 1, backgroundColor: COLORS.background, overflow: 'hidden' },
+  fill: { flex: 1 },
+  scrollContent: { flexGrow: 1, padding: 16 },
+});

@@ -1,0 +1,56 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS, FONTS, RADIUS, TOUCH, fontSize } from './theme';
+
+type SegmentedTabsProps = {
+  values: string[];
+  selectedIndex: number;
+  onChange: (index: number) => void;
+  testID?: string;
+};
+
+export function SegmentedTabs({ values, selectedIndex, onChange, testID }: SegmentedTabsProps) {
+  return (
+    <View style={styles.row} accessibilityRole="tablist" testID={testID}>
+      {values.map((value, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <Pressable
+            key={`${index}-${value}`}
+            onPress={() => onChange(index)}
+            style={[styles.segment, selected && styles.selected]}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={value}
+            testID={testID ? `${testID}-${index}` : undefined}
+          >
+            <Text style={[styles.text, selected && styles.selectedText]} numberOfLines={1}>
+              {value}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: COLORS.frame,
+    borderRadius: RADIUS.field,
+    overflow: 'hidden',
+    backgroundColor: COLORS.secondary,
+  },
+  segment: {
+    flex: 1,
+    minHeight: TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  selected: { backgroundColor: COLORS.frame },
+  text: { fontFamily: FONTS.semiBold, fontSize: fontSize(12), color: COLORS.frame },
+  selectedText: { color: COLORS.secondary },
+});

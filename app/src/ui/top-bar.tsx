@@ -1,0 +1,65 @@
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Icon } from './pictures';
+import { COLORS, FONTS, TOUCH, fontSize } from './theme';
+
+type TopBarProps = {
+  title: string;
+  /** The arrow goes to one fixed route, chosen by the screen. */
+  onBack?: () => void;
+  right?: React.ReactNode;
+};
+
+export function TopBar({ title, onBack, right }: TopBarProps) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.bar, { height: height * 0.13, marginTop: insets.top + height * 0.04 }]}
+      accessibilityRole="header"
+    >
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      {onBack ? (
+        <Pressable
+          onPress={onBack}
+          style={styles.back}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="top-bar-back"
+          hitSlop={8}
+        >
+          <Icon name="arrow-left" size={28} color={COLORS.light} />
+        </Pressable>
+      ) : null}
+      {right ? <View style={styles.right}>{right}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: COLORS.frame,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 64,
+  },
+  title: {
+    fontFamily: FONTS.bold,
+    fontSize: fontSize(20),
+    color: COLORS.light,
+    textAlign: 'center',
+  },
+  back: {
+    position: 'absolute',
+    left: 12,
+    top: 0,
+    bottom: 0,
+    width: TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  right: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
+});
