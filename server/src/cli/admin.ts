@@ -1,0 +1,49 @@
+import { ConfigError, loadConfig } from '../config.js';
+import { openDb } from '../db/index.js';
+import { migrate } from '../db/migrations/index.js';
+import { commands } from './commands/index.js';
+import { UsageError } from './commands/types.js';
+
+function help(): string {
+  return ['Usage: npm run admin -- <command> [options]', '', ...commands.map((c) => `  ${c.usage}`)].join('\n');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    console.log(help());
+    return name ? 0 : 2;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    console.error(`Unknown command "${name}".\n\n${help()}`);
+    return 2;
+  }
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`bad setting: ${err.message}`);
+      return 2;
+    }
+    throw err;
+  }
+  const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  try {
+    await migrate(db);
+    await command.run({ config, db, out: (line) => console.log(line) }, args);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError || (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))) {
+      console.error(`${err.message}\nUsage: npm run admin -- ${command.usage}`);
+      return 2;
+    }
+    console.error(`admin ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  } finally {
+    await db.close();
+  }
+}
+
+main(process.argv.slice(2)).then((code) => process.exit(code));

@@ -1,0 +1,20 @@
+import type { Config } from '../../config.js';
+import type { Db } from '../../db/index.js';
+
+export interface CommandContext {
+  config: Config;
+  db: Db;
+  /** Writes one line to stdout. */
+  out(line: string): void;
+}
+
+export interface Command {
+  /** First word on the command line, e.g. "coupons". */
+  name: string;
+  /** One-line usage shown by "help". */
+  usage: string;
+  run(ctx: CommandContext, args: string[]): Promise<void>;
+}
+
+/** A mistake on the command line: printed with the usage, exit code 2. */
+export class UsageError extends Error {}

@@ -1,0 +1,30 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import type { Db } from '../index.js';
+import type { NumberedMigration } from './helpers.js';
+import { migration001 } from './001_core.js';
+
+/** Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100+: profile and support. */
+export const migrations: NumberedMigration[] = [migration001];
+
+export async function migrate(db: Db): Promise<void> {
+  const dialect = db.kind;
+  const provider = {
+    async getMigrations(): Promise<Record<string, Migration>> {
+      const out: Record<string, Migration> = {};
+      for (const m of migrations) {
+        out[m.name] = {
+          up: (k: Kysely<unknown>) => m.up({ db: k, dialect }),
+          ...(m.down ? { down: (k: Kysely<unknown>) => m.down!({ db: k, dialect }) } : {}),
+        };
+      }
+      return out;
+    },
+  };
+  // Two areas add migrations independently, so a database may have run 100 before 002 exists.
+  const migrator = new Migrator({ db: db.kysely, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

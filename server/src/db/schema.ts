@@ -1,0 +1,150 @@
+import type { Generated } from 'kysely';
+
+// Times are milliseconds since the epoch (bigint columns); flags are 0/1 integers, the same on SQLite and PostgreSQL.
+
+export interface ConsumersTable {
+  id: Generated<number>;
+  mobile: string;
+  first_name: string | null;
+  email: string | null;
+  pan: string | null;
+  gstin: string | null;
+  firm_name: string | null;
+  address1: string | null;
+  address2: string | null;
+  locality: string | null;
+  state_code: string | null;
+  city_code: string | null;
+  pincode: string | null;
+  is_dealer: number;
+  /** null (none yet), 'pending', 'approved' or 'rejected' */
+  kyc_status: string | null;
+  /** Wallet balance in points, kept beside the ledger in the same transaction. */
+  balance: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  consumer_id: number;
+  key_hash: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface OtpChallengesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** 'login' or 'redeem' */
+  purpose: string;
+  code_hash: string;
+  salt: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+  voided_at: number | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  last_sent_at: number;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  code: string;
+  batch: string;
+  points: number;
+  /** Last day (YYYY-MM-DD, in the configured time zone) the coupon can be used; null: no end. */
+  expires_on: string | null;
+  redeemable: number;
+  created_at: number;
+  scan_count: number;
+  first_scanned_at: number | null;
+  first_scanned_by: number | null;
+}
+
+export interface ScansTable {
+  id: Generated<number>;
+  coupon_id: number | null;
+  code: string;
+  consumer_id: number;
+  /** 'credited', 'repeat', 'genuine', 'genuine_repeat', 'expired' or 'unknown' */
+  outcome: string;
+  scan_number: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  platform: string | null;
+  created_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  consumer_id: number;
+  /** 'earn', 'expire', 'transfer_out' or 'transfer_in' */
+  kind: string;
+  /** Signed: credits above 0, debits below. */
+  amount: number;
+  coupon_id: number | null;
+  scan_id: number | null;
+  transfer_id: number | null;
+  /** For 'expire' entries: the credit whose points expired. */
+  lot_id: number | null;
+  /** For credits: when the points expire (null: never). */
+  expires_at: number | null;
+  /** For credits: points of this credit not yet spent or expired. */
+  remaining: number | null;
+  created_at: number;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  ref: string;
+  sender_id: number;
+  dealer_id: number;
+  points: number;
+  postal_code: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  consumer_id: number;
+  payment_type: string;
+  status: string;
+  message: string;
+  created_at: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  /** 'sms' or 'email' */
+  channel: string;
+  subject: string | null;
+  body: string;
+  created_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Schema {
+  consumers: ConsumersTable;
+  sessions: SessionsTable;
+  otp_challenges: OtpChallengesTable;
+  rate_limits: RateLimitsTable;
+  coupons: CouponsTable;
+  scans: ScansTable;
+  ledger: LedgerTable;
+  transfers: TransfersTable;
+  notifications: NotificationsTable;
+  outbox: OutboxTable;
+  meta: MetaTable;
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import devRoutes from './dev.js';
+import languageRoutes from './language.js';
+
+export interface RouteArea {
+  name: string;
+  /** Mount point; API areas live under "/Lumo" (the credential check covers everything there). */
+  prefix: string;
+  plugin: (app: FastifyInstance) => Promise<void>;
+}
+
+export const API_PREFIX = '/Lumo';
+
+/** Every area of routes, registered in this order. */
+export const routeAreas: RouteArea[] = [
+  { name: 'language', prefix: API_PREFIX, plugin: languageRoutes },
+  { name: 'dev', prefix: API_PREFIX, plugin: devRoutes },
+];

@@ -1,0 +1,119 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDb, type Db } from '../src/db/index.js';
+import { migrate } from '../src/db/migrations/index.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  /** Closes the app and throws the database away. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds an app on a fresh database: a temp SQLite file, or a fresh schema of TEST_DATABASE_URL
+ * when that is set. `env` overrides settings as the environment would.
+ */
+export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const config = loadConfig({ DATA_DIR: dataDir, ...env });
+  const pgSchema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const db = openDb({ dataDir, databaseUrl: pgUrl, pgSchema });
+  await migrate(db);
+  const app = await buildApp({ config: { ...config, databaseUrl: pgUrl }, db });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    async close() {
+      await app.close();
+      await db.close();
+      if (pgUrl && pgSchema) {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`drop schema if exists ${pgSchema} cascade`);
+        await client.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function authHeaders(config: Pick<Config, 'apiUsername' | 'apiPassword'>): Record<string, string> {
+  const basic = Buffer.from(`${config.apiUsername}:${config.apiPassword}`, 'utf8').toString('base64');
+  return { authorization: `Basic ${basic}`, 'my-custom-header': 'sgppsh' };
+}
+
+export interface ApiAnswer {
+  statusCode: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** POSTs a JSON body (or GETs with body undefined and method GET) under /Lumo/ with the app's credentials. */
+export async function api(
+  t: Pick<TestApp, 'app' | 'config'>,
+  route: string,
+  body?: unknown,
+  opts: { method?: 'GET' | 'POST'; rawBody?: string; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const method = opts.method ?? 'POST';
+  const res = await t.app.inject({
+    method,
+    url: `/Lumo/${route}`,
+    headers: {
+      ...authHeaders(t.config),
+      ...(method === 'POST' ? { 'content-type': 'application/json' } : {}),
+      ...opts.headers,
+    },
+    ...(method === 'POST' ? { payload: opts.rawBody ?? JSON.stringify(body ?? {}) } : {}),
+  });
+  let parsed: unknown;
+  try {
+    parsed = res.json();
+  } catch {
+    parsed = res.body;
+  }
+  return { statusCode: res.statusCode, body: parsed };
+}
+
+/** The 4-digit code of the newest SMS to a number. */
+export async function latestOtp(t: Pick<TestApp, 'db'>, mobile: string): Promise<string> {
+  const row = await t.db.kysely
+    .selectFrom('outbox')
+    .select('body')
+    .where('recipient', '=', mobile)
+    .where('channel', '=', 'sms')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const code = row?.body.match(/\b\d{4}\b/)?.[0];
+  if (!code) throw new Error(`no OTP SMS for ${mobile}`);
+  return code;
+}
+
+/** Signs a consumer in through login and OTP check; answers its key. */
+export async function signIn(t: Pick<TestApp, 'app' | 'config' | 'db'>, mobile: string): Promise<string> {
+  const login = await api(t, 'umnbv/login', { cck123: 23, mck123: mobile, lck123: 1 });
+  if (login.statusCode !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
+  const otp = await latestOtp(t, mobile);
+  const check = await api(t, 'umnbv/cvocjk3', {
+    cck123: 23,
+    mck123: mobile,
+    ock123: otp,
+    Username: t.config.apiUsername,
+    Password: t.config.apiPassword,
+  });
+  const key = check.body?.data?.key;
+  if (typeof key !== 'string') throw new Error(`OTP check failed: ${JSON.stringify(check.body)}`);
+  return key;
+}
