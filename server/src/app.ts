@@ -14,6 +14,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    /** The clock every rule reads (milliseconds); tests move it. */
+    now(): number;
   }
 }
 
@@ -21,9 +23,11 @@ export interface BuildAppOptions {
   config: Config;
   /** An open, migrated database; opened from the config (and closed with the app) when absent. */
   db?: Db;
+  /** Clock for expiry and rate limits; Date.now when absent. */
+  now?: () => number;
 }
 
-export async function buildApp({ config, db: given }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db: given, now }: BuildAppOptions): Promise<FastifyInstance> {
   const db = given ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   if (!given) await migrate(db);
 
@@ -34,6 +38,7 @@ export async function buildApp({ config, db: given }: BuildAppOptions): Promise<
   });
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('now', now ?? (() => Date.now()));
   if (!given) app.addHook('onClose', async () => db.close());
 
   installErrorHandler(app);

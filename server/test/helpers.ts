@@ -21,14 +21,17 @@ export interface TestApp {
  * Builds an app on a fresh database: a temp SQLite file, or a fresh schema of TEST_DATABASE_URL
  * when that is set. `env` overrides settings as the environment would.
  */
-export async function makeApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function makeApp(
+  env: Record<string, string> = {},
+  opts: { now?: () => number } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
   const config = loadConfig({ DATA_DIR: dataDir, ...env });
   const pgSchema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
   const db = openDb({ dataDir, databaseUrl: pgUrl, pgSchema });
   await migrate(db);
-  const app = await buildApp({ config: { ...config, databaseUrl: pgUrl }, db });
+  const app = await buildApp({ config: { ...config, databaseUrl: pgUrl }, db, now: opts.now });
   await app.ready();
   return {
     app,
@@ -44,6 +47,20 @@ export async function makeApp(env: Record<string, string> = {}): Promise<TestApp
         await client.end();
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A clock tests can move: `clock.now()` for the app, `clock.advance(ms)` to pass time. */
+export function testClock(start = Date.UTC(2026, 5, 1, 6, 0, 0)) {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms: number) {
+      t += ms;
+    },
+    set(ms: number) {
+      t = ms;
     },
   };
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import consumerRoutes from './consumer.js';
 import devRoutes from './dev.js';
 import languageRoutes from './language.js';
+import signinRoutes from './signin.js';
 
 export interface RouteArea {
   name: string;
@@ -14,5 +16,7 @@ export const API_PREFIX = '/Lumo';
 /** Every area of routes, registered in this order. */
 export const routeAreas: RouteArea[] = [
   { name: 'language', prefix: API_PREFIX, plugin: languageRoutes },
+  { name: 'signin', prefix: API_PREFIX, plugin: signinRoutes },
+  { name: 'consumer', prefix: API_PREFIX, plugin: consumerRoutes },
   { name: 'dev', prefix: API_PREFIX, plugin: devRoutes },
 ];

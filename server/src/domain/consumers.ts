@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
+import type { Consumer } from './sessions.js';
+
+/** The consumer with this mobile number, created on first sight. */
+export async function findOrCreateConsumer(trx: Kysely<Schema>, mobile: string, now: number): Promise<Consumer> {
+  await trx
+    .insertInto('consumers')
+    .values({ mobile, is_dealer: 0, balance: 0, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute();
+  return trx.selectFrom('consumers').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+}
+
+/** The consumer record the app caches and shows (name, balance, number, e-mail). */
+export function consumerRecord(c: Consumer) {
+  return {
+    consumerId: c.id,
+    firstName: c.first_name ?? '',
+    mobile: c.mobile,
+    email: c.email ?? '',
+    accBalance: c.balance,
+    isDealer: c.is_dealer === 1,
+  };
+}
+
+/** Compares dotted versions part by part as numbers ("1.10.0" > "1.9.0"); missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,5}$/;

@@ -1,0 +1,53 @@
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function partsIn(ms: number, timeZone: string) {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  const out: Record<string, string> = {};
+  for (const p of f.formatToParts(new Date(ms))) out[p.type] = p.value;
+  return {
+    year: Number(out.year),
+    month: Number(out.month),
+    day: Number(out.day),
+    hour: out.hour ?? '00',
+    minute: out.minute ?? '00',
+  };
+}
+
+/** "22 Dec 2026" in the given zone (fixed English month names, whatever the ICU data says). */
+export function formatDay(ms: number, timeZone: string): string {
+  const p = partsIn(ms, timeZone);
+  return `${String(p.day).padStart(2, '0')} ${MONTHS[p.month - 1]} ${p.year}`;
+}
+
+/** "22 Dec 2026 14:05" in the given zone. */
+export function formatDayTime(ms: number, timeZone: string): string {
+  const p = partsIn(ms, timeZone);
+  return `${formatDay(ms, timeZone)} ${p.hour}:${p.minute}`;
+}
+
+/** The calendar day (YYYY-MM-DD) in the given zone. */
+export function isoDay(ms: number, timeZone: string): string {
+  const p = partsIn(ms, timeZone);
+  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
+}
+
+/** "22 Dec 2026" for a YYYY-MM-DD day. */
+export function formatIsoDay(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d} ${MONTHS[Number(m) - 1]} ${y}`;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,0 +1,150 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Schema } from '../db/schema.js';
+import { queueMessage } from './outbox.js';
+
+export type OtpPurpose = 'login' | 'redeem';
+
+export const OTP_TTL_MS = 3 * 60 * 1000;
+export const OTP_MAX_ATTEMPTS = 5;
+export const OTP_MIN_GAP_MS = 30 * 1000;
+export const OTP_HOURLY_LIMIT = 10;
+const HOUR_MS = 60 * 60 * 1000;
+
+const SMS_TEXT: Record<OtpPurpose, (code: string) => string> = {
+  login: (code) => `Your Velmora sign-in code is ${code}. It is valid for three minutes. Do not share it.`,
+  redeem: (code) =>
+    `Your Velmora code to confirm a points transfer is ${code}. It is valid for three minutes. Do not share it.`,
+};
+
+function hashCode(secret: string, salt: string, code: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${code}`).digest('hex');
+}
+
+export type IssueResult =
+  | { outcome: 'sent'; text: string }
+  /** Within the quiet gap after the last SMS: nothing new, the code already sent stays valid. */
+  | { outcome: 'too_soon' }
+  | { outcome: 'hourly_limit' };
+
+/**
+ * Issues a fresh 4-digit code by SMS (to the outbox), replacing any earlier live code of the same purpose.
+ * At most one SMS per number and purpose every 30 s and 10 an hour; the gap check is a conditional update,
+ * so concurrent requests (also from several server processes) send one SMS.
+ */
+export async function issueOtp(
+  db: Db,
+  opts: { mobile: string; purpose: OtpPurpose; now: number; secret: string },
+): Promise<IssueResult> {
+  const { mobile, purpose, now } = opts;
+  const limitKey = `sms:${purpose}:${mobile}`;
+  const code = String(randomInt(0, 10_000)).padStart(4, '0');
+  const salt = randomBytes(16).toString('hex');
+  class HourlyLimit extends Error {}
+  try {
+    return await db.tx(async (trx) => {
+      await trx
+        .insertInto('rate_limits')
+        .values({ key: limitKey, last_sent_at: 0 })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      const gap = await trx
+        .updateTable('rate_limits')
+        .set({ last_sent_at: now })
+        .where('key', '=', limitKey)
+        .where('last_sent_at', '<=', now - OTP_MIN_GAP_MS)
+        .executeTakeFirst();
+      if (Number(gap.numUpdatedRows) === 0) return { outcome: 'too_soon' } as const;
+      const sentLastHour = await trx
+        .selectFrom('otp_challenges')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .where('created_at', '>', now - HOUR_MS)
+        .executeTakeFirstOrThrow();
+      // Undo the gap stamp too: a refused request must not push the next allowed time further out.
+      if (Number(sentLastHour.n) >= OTP_HOURLY_LIMIT) throw new HourlyLimit();
+      await trx
+        .updateTable('otp_challenges')
+        .set({ voided_at: now })
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .where('voided_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('otp_challenges')
+        .values({
+          mobile,
+          purpose,
+          code_hash: hashCode(opts.secret, salt, code),
+          salt,
+          created_at: now,
+          expires_at: now + OTP_TTL_MS,
+          attempts: 0,
+          used_at: null,
+          voided_at: null,
+        })
+        .execute();
+      const text = SMS_TEXT[purpose](code);
+      await queueMessage(trx, { to: mobile, channel: 'sms', text, now });
+      return { outcome: 'sent', text } as const;
+    });
+  } catch (err) {
+    if (err instanceof HourlyLimit) return { outcome: 'hourly_limit' };
+    throw err;
+  }
+}
+
+/**
+ * Spends one try on the live challenge and compares the code in constant time. The try is counted
+ * (and committed) before the comparison, so parallel guesses cannot exceed the limit.
+ * Answers the challenge id when the code matches; the caller consumes it with consumeChallenge in the
+ * transaction that acts on it.
+ */
+export async function checkOtp(
+  db: Db,
+  opts: { mobile: string; purpose: OtpPurpose; code: string; now: number; secret: string },
+): Promise<number | null> {
+  const { mobile, purpose, now } = opts;
+  const live = await db.kysely
+    .selectFrom('otp_challenges')
+    .select(['id'])
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', OTP_MAX_ATTEMPTS)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!live) return null;
+  const claimed = await db.kysely
+    .updateTable('otp_challenges')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', live.id)
+    .where('attempts', '<', OTP_MAX_ATTEMPTS)
+    .where('used_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .returning(['id', 'code_hash', 'salt'])
+    .executeTakeFirst();
+  if (!claimed) return null;
+  const given = Buffer.from(hashCode(opts.secret, claimed.salt, opts.code), 'hex');
+  const stored = Buffer.from(claimed.code_hash, 'hex');
+  return given.length === stored.length && timingSafeEqual(given, stored) ? claimed.id : null;
+}
+
+/** Marks a matched challenge used; false when another request used it first. */
+export async function consumeChallenge(trx: Kysely<Schema>, id: number, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('otp_challenges')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('voided_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}

@@ -1,0 +1,38 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { ConsumersTable, Schema } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+
+export type Consumer = Selectable<ConsumersTable>;
+
+const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
+
+/** Opens a new session (a 192-bit random key, stored hashed) and revokes the consumer's earlier ones. */
+export async function openSession(trx: Kysely<Schema>, consumerId: number, now: number): Promise<string> {
+  const key = randomBytes(24).toString('base64url');
+  await trx
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('consumer_id', '=', consumerId)
+    .where('revoked_at', 'is', null)
+    .execute();
+  await trx
+    .insertInto('sessions')
+    .values({ consumer_id: consumerId, key_hash: hashKey(key), created_at: now, revoked_at: null })
+    .execute();
+  return key;
+}
+
+/** The consumer whose live session this key opens, or undefined (missing, unknown or revoked key). */
+export async function consumerForKey(db: Db | Kysely<Schema>, key: unknown): Promise<Consumer | undefined> {
+  if (typeof key !== 'string' || key.length === 0 || key.length > 200) return undefined;
+  const k = 'kysely' in db ? db.kysely : db;
+  return k
+    .selectFrom('sessions')
+    .innerJoin('consumers', 'consumers.id', 'sessions.consumer_id')
+    .selectAll('consumers')
+    .where('sessions.key_hash', '=', hashKey(key))
+    .where('sessions.revoked_at', 'is', null)
+    .executeTakeFirst();
+}
