@@ -134,3 +134,72 @@ export async function signIn(t: Pick<TestApp, 'app' | 'config' | 'db'>, mobile: 
   if (typeof key !== 'string') throw new Error(`OTP check failed: ${JSON.stringify(check.body)}`);
   return key;
 }
+
+/** Row counts of every table, to show a refused request wrote nothing. */
+export async function tableCounts(t: Pick<TestApp, 'db'>): Promise<Record<string, number>> {
+  const tables = [
+    'consumers',
+    'sessions',
+    'otp_challenges',
+    'rate_limits',
+    'coupons',
+    'scans',
+    'ledger',
+    'transfers',
+    'notifications',
+    'outbox',
+  ] as const;
+  const out: Record<string, number> = {};
+  for (const table of tables) {
+    const row = await t.db.kysely
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    out[table] = Number(row.n);
+  }
+  return out;
+}
+
+/** The scan body the camera path sends. */
+export function scanBody(keykjm: unknown, couponCode: string, extra: Record<string, unknown> = {}) {
+  return {
+    deviceMfgName: null,
+    deviceOs: 'android',
+    deviceOsVersion: null,
+    dveiceModel: null,
+    deviceuuid: null,
+    sim1Carriername: null,
+    sim1CountryCode: null,
+    sim1mcc: null,
+    sim1mnc: null,
+    sim1Serial: null,
+    sim1Phone: null,
+    sim1Imei: null,
+    sim2Carriername: null,
+    sim2CountryCode: null,
+    sim2mcc: null,
+    sim2mnc: null,
+    sim2Serial: null,
+    sim2Phone: null,
+    sim2Imei: null,
+    postalCode: null,
+    administrativeArea: null,
+    subAdministrativeArea: null,
+    locality: null,
+    keykjm,
+    couponCode,
+    platForm: 'android',
+    latitude: '12.9716',
+    longitude: '77.5946',
+    ...extra,
+  };
+}
+
+/** Makes a consumer a dealer (creating it when absent). */
+export async function makeDealer(t: Pick<TestApp, 'db'>, mobile: string, name = 'Dealer'): Promise<void> {
+  await t.db.kysely
+    .insertInto('consumers')
+    .values({ mobile, first_name: name, is_dealer: 1, balance: 0, created_at: 0, updated_at: 0 })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ is_dealer: 1 }))
+    .execute();
+}

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import consumerRoutes from './consumer.js';
+import couponRoutes from './coupons.js';
 import devRoutes from './dev.js';
 import languageRoutes from './language.js';
+import pointsRoutes from './points.js';
 import signinRoutes from './signin.js';
 
 export interface RouteArea {
@@ -18,5 +20,7 @@ export const routeAreas: RouteArea[] = [
   { name: 'language', prefix: API_PREFIX, plugin: languageRoutes },
   { name: 'signin', prefix: API_PREFIX, plugin: signinRoutes },
   { name: 'consumer', prefix: API_PREFIX, plugin: consumerRoutes },
+  { name: 'coupons', prefix: API_PREFIX, plugin: couponRoutes },
+  { name: 'points', prefix: API_PREFIX, plugin: pointsRoutes },
   { name: 'dev', prefix: API_PREFIX, plugin: devRoutes },
 ];

@@ -1,0 +1,153 @@
+import type { Db } from '../db/index.js';
+import { DAY_MS, formatDay, formatDayTime, isoDay } from './dates.js';
+
+const LIST_LIMIT = 500;
+/** Credits expiring within this window show in the expired list as a warning ahead of time. */
+const EXPIRY_NOTICE_MS = 30 * DAY_MS;
+
+export interface HistoryOptions {
+  now: number;
+  timeZone: string;
+}
+
+export async function earnedEntries(db: Db, consumerId: number, o: HistoryOptions) {
+  const rows = await db.kysely
+    .selectFrom('ledger')
+    .innerJoin('coupons', 'coupons.id', 'ledger.coupon_id')
+    .select(['ledger.id', 'ledger.amount', 'ledger.expires_at', 'ledger.created_at', 'coupons.code'])
+    .where('ledger.consumer_id', '=', consumerId)
+    .where('ledger.kind', '=', 'earn')
+    .orderBy('ledger.created_at', 'desc')
+    .orderBy('ledger.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    coupenCode: r.code,
+    amount: r.amount,
+    expiredDate: r.expires_at === null ? '' : formatDay(r.expires_at, o.timeZone),
+    isExpired: r.expires_at !== null && r.expires_at <= o.now,
+    scanDate: formatDay(r.created_at, o.timeZone),
+  }));
+}
+
+export async function consumerTransactions(db: Db, consumerId: number, o: HistoryOptions) {
+  const earned = await earnedEntries(db, consumerId, o);
+
+  const transfers = await db.kysely
+    .selectFrom('transfers')
+    .innerJoin('consumers as dealer', 'dealer.id', 'transfers.dealer_id')
+    .select(['transfers.id', 'transfers.ref', 'transfers.points', 'transfers.created_at', 'dealer.mobile'])
+    .where('transfers.sender_id', '=', consumerId)
+    .orderBy('transfers.created_at', 'desc')
+    .orderBy('transfers.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  const redeemed = transfers.map((r) => ({
+    id: r.id,
+    transactionType: 'Point Transfer',
+    accNo: r.mobile,
+    uniqueRefNum: r.ref,
+    transactionStatus: 'Success',
+    createdDate: formatDay(r.created_at, o.timeZone),
+    amount: r.points,
+  }));
+
+  const gone = await db.kysely
+    .selectFrom('ledger as e')
+    .innerJoin('ledger as lot', 'lot.id', 'e.lot_id')
+    .innerJoin('coupons', 'coupons.id', 'lot.coupon_id')
+    .select(['e.id', 'e.amount', 'lot.expires_at', 'coupons.code'])
+    .where('e.consumer_id', '=', consumerId)
+    .where('e.kind', '=', 'expire')
+    .orderBy('e.created_at', 'desc')
+    .orderBy('e.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  const soon = await db.kysely
+    .selectFrom('ledger')
+    .innerJoin('coupons', 'coupons.id', 'ledger.coupon_id')
+    .select(['ledger.id', 'ledger.remaining', 'ledger.expires_at', 'coupons.code'])
+    .where('ledger.consumer_id', '=', consumerId)
+    .where('ledger.kind', '=', 'earn')
+    .where('ledger.remaining', '>', 0)
+    .where('ledger.expires_at', '>', o.now)
+    .where('ledger.expires_at', '<=', o.now + EXPIRY_NOTICE_MS)
+    .orderBy('ledger.expires_at')
+    .limit(LIST_LIMIT)
+    .execute();
+  const expired = [
+    ...soon.map((r) => ({
+      id: r.id,
+      expire: false,
+      couponCode: r.code,
+      expireDate: formatDay(r.expires_at ?? o.now, o.timeZone),
+      amount: r.remaining ?? 0,
+    })),
+    ...gone.map((r) => ({
+      id: r.id,
+      expire: true,
+      coupenCode: r.code,
+      expiryDate: formatDay(r.expires_at ?? o.now, o.timeZone),
+      amount: -r.amount,
+    })),
+  ];
+
+  const scans = await db.kysely
+    .selectFrom('scans')
+    .innerJoin('coupons', 'coupons.id', 'scans.coupon_id')
+    .select(['scans.id', 'scans.created_at', 'coupons.code', 'coupons.expires_on'])
+    .where('scans.consumer_id', '=', consumerId)
+    .orderBy('scans.created_at', 'desc')
+    .orderBy('scans.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  const today = isoDay(o.now, o.timeZone);
+  const verified = scans.map((r) => ({
+    id: r.id,
+    couponCode: r.code,
+    scannedDate: formatDayTime(r.created_at, o.timeZone),
+    expire: r.expires_on !== null && today > r.expires_on,
+  }));
+
+  return { earned, redeemed, expired, verified };
+}
+
+/** The details of one coupon the consumer earned points with; undefined for any other code. */
+export async function couponInformation(db: Db, consumerId: number, code: string, o: HistoryOptions) {
+  const row = await db.kysely
+    .selectFrom('ledger')
+    .innerJoin('coupons', 'coupons.id', 'ledger.coupon_id')
+    .select(['ledger.amount', 'ledger.expires_at', 'ledger.created_at', 'coupons.code', 'coupons.points'])
+    .where('ledger.consumer_id', '=', consumerId)
+    .where('ledger.kind', '=', 'earn')
+    .where('coupons.code', '=', code)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    QRcode: row.code,
+    basepoints: row.points,
+    additionalPoints: row.amount - row.points,
+    scanDate: formatDayTime(row.created_at, o.timeZone),
+    amountEarned: row.amount,
+    expiryDate: row.expires_at === null ? '' : formatDay(row.expires_at, o.timeZone),
+  };
+}
+
+export async function notificationEntries(db: Db, consumerId: number) {
+  const rows = await db.kysely
+    .selectFrom('notifications')
+    .select(['id', 'payment_type', 'status', 'message', 'created_at'])
+    .where('consumer_id', '=', consumerId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    paymentType: r.payment_type,
+    status: r.status,
+    rechargeMessage: r.message,
+    createdDate: new Date(r.created_at).toISOString(),
+  }));
+}
