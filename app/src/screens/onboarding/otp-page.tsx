@@ -1,5 +1,143 @@
-import { NotBuilt } from '../../ui/not-built';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { label, useLabels } from '../../core/labels';
+import { useNavigation, useRoute } from '../../core/navigator';
+import { sendA } from '../../core/request';
+import { useSessionStore } from '../../core/session';
+import { writeKeyQuietly } from '../../core/storage';
+import { ErrorLine, LinkText, PrimaryButton } from '../../ui/controls';
+import { FramedPage } from '../../ui/framed-page';
+import { OtpCells } from '../../ui/otp-cells';
+import { Icon } from '../../ui/pictures';
+import { COLORS, SPACE, TEXT, TOUCH } from '../../ui/theme';
+import { COUNTDOWN_START, countdownText, isRunning, tick, type Countdown } from './countdown';
+import { DashedUnderline, OtpPicture } from './sign-in-pictures';
+import { otpCheckBody, otpOutcome, otpResendBody } from './sign-in-requests';
+
+export const OTP_ERROR = 'Incorrect/Invalid OTP. Request for new OTP.';
+
+/** Checks the four-digit code against the number and signs the user in. */
 export function OtpPage() {
-  return <NotBuilt />;
+  const labels = useLabels();
+  const navigation = useNavigation();
+  const store = useSessionStore();
+  const { params } = useRoute();
+  const mobile = typeof params?.mobile === 'string' ? params.mobile : '';
+  const [otpCode, setOtpCode] = useState('');
+  const [showOtpError, setShowOtpError] = useState(false);
+  const [countdown, setCountdown] = useState<Countdown>(COUNTDOWN_START);
+  // Read at the press, not from a render that may be a tick old.
+  const countdownNow = useRef(countdown);
+  countdownNow.current = countdown;
+  const running = isRunning(countdown);
+
+  // Ticks while the screen is on the stack, focused or not; stops at 0:00 and on unmount.
+  useEffect(() => {
+    if (!running) return undefined;
+    const timer = setInterval(() => setCountdown(tick), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+
+  const editCode = (code: string) => {
+    setOtpCode(code);
+    if (code.length === 4) setShowOtpError(false);
+  };
+
+  const verify = () => {
+    if (!otpCode) {
+      setShowOtpError(true);
+      return;
+    }
+    const wasRunning = isRunning(countdownNow.current);
+    sendA('umnbv/cvocjk3', otpCheckBody(mobile, otpCode), (answer) => {
+      const outcome = otpOutcome(answer, wasRunning);
+      if (!outcome.ok) {
+        setShowOtpError(true);
+        return;
+      }
+      // "user" must be stored before the next screen reads it.
+      writeKeyQuietly('user', outcome.key).then(() => navigation.navigate('UserProfile'));
+      if (outcome.isDealer !== undefined) writeKeyQuietly('isDealer', outcome.isDealer);
+      store.changeUser({
+        phoneNumber: store.getUser().phoneNumber,
+        keykjm: outcome.key,
+        isDealer: typeof outcome.isDealer === 'boolean' ? outcome.isDealer : undefined,
+      });
+    });
+  };
+
+  const resend = () => {
+    sendA('umnbv/lcjk3', otpResendBody(store.getUser().phoneNumber));
+    setCountdown(COUNTDOWN_START);
+  };
+
+  return (
+    <FramedPage scroll contentStyle={styles.content} testID="otp-page">
+      <Text style={[TEXT.xl, styles.title]}>
+        <Text style={styles.accent}>{label(labels, 'otpSent')}</Text>{' '}
+        {label(labels, 'successfully')}
+      </Text>
+      <Text style={[TEXT.medium3, styles.hint]}>{label(labels, 'enterTheOtp')}</Text>
+      <View style={styles.numberRow}>
+        <View>
+          <Text style={TEXT.medium4} testID="otp-mobile">{`+91 ${mobile}`}</Text>
+          <DashedUnderline />
+        </View>
+        <Pressable
+          onPress={() => navigation.navigate('LoginPage')}
+          accessibilityRole="button"
+          accessibilityLabel="Change number"
+          testID="change-number"
+          style={styles.pencil}
+        >
+          <Icon name="pencil" size={20} color={COLORS.frame} />
+        </Pressable>
+      </View>
+      <OtpCells value={otpCode} onChange={editCode} autoFocus />
+      {showOtpError ? <ErrorLine testID="otp-error">{OTP_ERROR}</ErrorLine> : null}
+      <PrimaryButton
+        title={label(labels, 'verify')}
+        icon="arrow-right"
+        onPress={verify}
+        accessibilityLabel="Verify"
+        testID="verify"
+        style={styles.button}
+      />
+      <View style={styles.resendRow}>
+        {running ? (
+          <Text style={TEXT.medium1} testID="countdown">
+            {countdownText(countdown)}
+          </Text>
+        ) : null}
+        <LinkText
+          title={`  ${label(labels, 'clickToResend')}`}
+          onPress={resend}
+          accessibilityLabel="Resend OTP"
+          testID="resend"
+        />
+      </View>
+      <View style={styles.picture}>
+        <OtpPicture />
+      </View>
+    </FramedPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { padding: SPACE.xl, paddingTop: SPACE.xxl },
+  title: { color: COLORS.fontDarkblue },
+  accent: { color: COLORS.fontSkyblue1 },
+  hint: { marginTop: SPACE.m },
+  numberRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACE.l },
+  pencil: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
+  button: { marginTop: SPACE.l },
+  resendRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+    marginTop: SPACE.s,
+  },
+  picture: { flex: 1, justifyContent: 'flex-end', alignItems: 'center', marginTop: SPACE.xl },
+});
