@@ -1,0 +1,213 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { need, sendA } from '../../core/request';
+import { readUserKey } from '../../core/storage';
+import { Icon, type IconName } from '../../ui/pictures';
+import { COLORS, FONTS, RADIUS, SPACE, fontSize } from '../../ui/theme';
+import { entriesOf, type Entry, type Tone } from './transaction-rows';
+
+/** Grounds and text colours of the two row tones. */
+export const TONES = {
+  normal: { ground: COLORS.divider, text: COLORS.fontDarkblue },
+  // A pale wash of the error colour, so the warning rows stay within the palette.
+  warning: { ground: `${COLORS.error}1F`, text: COLORS.error },
+} as const satisfies Record<Tone, { ground: string; text: string }>;
+
+export type ToneStyle = (typeof TONES)[Tone];
+
+export function toneOf(tone: Tone): ToneStyle {
+  return TONES[tone];
+}
+
+/**
+ * Reads "user" and sends the history request once, when the list view is
+ * created. Rows stay none until an answer brings the array; an answer after
+ * the view is gone changes nothing.
+ */
+export function useHistoryRows(array: string, onStorageFailure?: () => void) {
+  const [rows, setRows] = useState<Entry[] | undefined>(undefined);
+  const [userKey, setUserKey] = useState<unknown>(undefined);
+  const failure = useRef(onStorageFailure);
+  failure.current = onStorageFailure;
+
+  useEffect(() => {
+    let live = true;
+    readUserKey().then(
+      (key) => {
+        if (!live) return;
+        setUserKey(key);
+        sendA('journal/consumerTransactions', { keykjm: key }, (answer) => {
+          const entries = entriesOf(need(answer, 'data'), array);
+          if (live && entries) setRows(entries);
+        });
+      },
+      () => {
+        if (live) failure.current?.();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [array]);
+
+  return { rows, userKey };
+}
+
+type HistoryListProps = {
+  rows: Entry[] | undefined;
+  /** Every row has this height, its gap included, so the list can jump without measuring. */
+  itemHeight: number;
+  renderRow: (entry: Entry, index: number) => ReactElement;
+  keyOf?: (entry: Entry, index: number) => string;
+  testID: string;
+};
+
+function defaultKey(_entry: Entry, index: number): string {
+  return String(index);
+}
+
+/** A virtualized list of fixed-height rows, in the order received. */
+export function HistoryList({
+  rows,
+  itemHeight,
+  renderRow,
+  keyOf = defaultKey,
+  testID,
+}: HistoryListProps) {
+  const renderItem: ListRenderItem<Entry> = ({ item, index }) => (
+    <View style={{ height: itemHeight, paddingBottom: SPACE.s }}>{renderRow(item, index)}</View>
+  );
+  return (
+    <FlatList
+      data={rows ?? []}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      getItemLayout={(_data, index) => ({
+        length: itemHeight,
+        offset: itemHeight * index,
+        index,
+      })}
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      removeClippedSubviews
+      contentContainerStyle={styles.content}
+      style={styles.list}
+      testID={testID}
+    />
+  );
+}
+
+/** The QR-code picture at the left of coupon rows. */
+export function QrPicture({ color }: { color: string }) {
+  return (
+    <View style={styles.qr}>
+      <Icon name="qrcode" size={34} color={color} />
+    </View>
+  );
+}
+
+/** A square tile with a thin rounded border, holding a redemption picture or nothing. */
+export function KindTile({ icon }: { icon: IconName | null }) {
+  return (
+    <View style={styles.tile} testID={icon ? `tile-${icon}` : 'tile-empty'}>
+      {icon ? <Icon name={icon} size={28} color={COLORS.frame} /> : null}
+    </View>
+  );
+}
+
+/** The underlined `viewDetails` link, in the row's text colour. */
+export function DetailsLink({
+  title,
+  color,
+  onPress,
+  accessibilityLabel,
+}: {
+  title: string;
+  color: string;
+  onPress: () => void;
+  accessibilityLabel: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="link"
+      accessibilityLabel={accessibilityLabel}
+      testID="view-details"
+      hitSlop={8}
+      style={styles.link}
+    >
+      <Text style={[ROW_TEXT.link, { color }]} numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function Heading({ children }: { children: string }) {
+  return (
+    <Text style={styles.heading} accessibilityRole="header" numberOfLines={1}>
+      {children}
+    </Text>
+  );
+}
+
+export const ROW_TEXT = StyleSheet.create({
+  title: { fontFamily: FONTS.bold, fontSize: fontSize(14), lineHeight: fontSize(18) },
+  line: { fontFamily: FONTS.medium, fontSize: fontSize(12), lineHeight: fontSize(16) },
+  amount: { fontFamily: FONTS.bold, fontSize: fontSize(14), lineHeight: fontSize(18) },
+  link: {
+    fontFamily: FONTS.semiBold,
+    fontSize: fontSize(12),
+    lineHeight: fontSize(16),
+    textDecorationLine: 'underline',
+  },
+});
+
+export const rowStyles = StyleSheet.create({
+  row: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: RADIUS.field,
+    paddingHorizontal: SPACE.s,
+    paddingVertical: SPACE.s,
+    gap: SPACE.s,
+    overflow: 'hidden',
+  },
+  middle: { flex: 1, justifyContent: 'center', gap: 2 },
+  right: { alignItems: 'flex-end', justifyContent: 'center', maxWidth: '40%' },
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  link: { minHeight: 32, minWidth: 48, justifyContent: 'center', alignItems: 'flex-end' },
+  content: { paddingHorizontal: SPACE.m, paddingBottom: SPACE.l },
+  heading: {
+    fontFamily: FONTS.bold,
+    fontSize: fontSize(15),
+    color: COLORS.fontSkyblue1,
+    marginHorizontal: SPACE.m,
+    marginVertical: SPACE.m,
+    minHeight: fontSize(20),
+  },
+  qr: {
+    width: 44,
+    height: 44,
+    borderRadius: RADIUS.field,
+    backgroundColor: COLORS.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tile: {
+    width: 52,
+    height: 52,
+    borderRadius: RADIUS.field,
+    borderWidth: 1,
+    borderColor: COLORS.frame,
+    backgroundColor: COLORS.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
