@@ -27,13 +27,18 @@ export interface BuildAppOptions {
   now?: () => number;
 }
 
-export async function buildApp({ config, db: given, now }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db: given,
+  now,
+}: BuildAppOptions): Promise<FastifyInstance> {
   const db = given ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   if (!given) await migrate(db);
 
   const app = Fastify({
     // The consumer key travels in bodies, never in URLs or headers, so request logs hold no secrets.
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, stream: process.stderr },
+    logger:
+      config.logLevel === 'silent' ? false : { level: config.logLevel, stream: process.stderr },
     bodyLimit: config.bodyLimit,
   });
   app.decorate('config', config);
@@ -54,14 +59,21 @@ export async function buildApp({ config, db: given, now }: BuildAppOptions): Pro
         return reply
           .code(204)
           .header('access-control-allow-methods', 'GET, POST')
-          .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, My-Custom-Header')
+          .header(
+            'access-control-allow-headers',
+            'Authorization, Content-Type, Accept, My-Custom-Header',
+          )
           .header('access-control-max-age', '600')
           .send();
       }
     }
     if (!request.url.startsWith(apiPrefix)) return;
     const header = request.headers['my-custom-header'];
-    const authorised = basicAuthMatches(request.headers.authorization, config.apiUsername, config.apiPassword);
+    const authorised = basicAuthMatches(
+      request.headers.authorization,
+      config.apiUsername,
+      config.apiPassword,
+    );
     if (!authorised || header !== CUSTOM_HEADER_VALUE) {
       return sendError(reply, 401, 'missing or wrong credentials');
     }

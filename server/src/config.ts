@@ -52,7 +52,8 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   if (v === undefined || v === '') return fallback;
   if (!/^\d+$/.test(v.trim())) throw new ConfigError(`${name} must be a whole number, got "${v}"`);
   const n = Number(v.trim());
-  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
 }
 
@@ -81,7 +82,9 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const labelUrlBase = text(env, 'LABEL_URL_BASE', 'https://velmora.example/c/');
   if (!/^https:\/\/[^\s]+\/$/.test(labelUrlBase)) {
-    throw new ConfigError(`LABEL_URL_BASE must be an https address ending in "/", got "${labelUrlBase}"`);
+    throw new ConfigError(
+      `LABEL_URL_BASE must be an https address ending in "/", got "${labelUrlBase}"`,
+    );
   }
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Kolkata');
   try {

@@ -7,7 +7,11 @@ import { api, makeApp, scanBody, signIn, tableCounts, testClock, type TestApp } 
 const DAY = 24 * 60 * 60 * 1000;
 
 async function balanceOf(t: TestApp, mobile: string) {
-  const c = await t.db.kysely.selectFrom('consumers').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  const c = await t.db.kysely
+    .selectFrom('consumers')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
   return { balance: c.balance, ledger: await ledgerSum(t.db.kysely, c.id) };
 }
 
@@ -23,8 +27,19 @@ describe('coupon scans', () => {
   });
   after(() => t.close());
 
-  const coupons = (n: number, points: number, extra: { expiresOn?: string; redeemable?: boolean } = {}) =>
-    createCoupons(t.db, { count: n, points, batch: 'test', redeemable: extra.redeemable ?? true, expiresOn: extra.expiresOn, now: clock.now() });
+  const coupons = (
+    n: number,
+    points: number,
+    extra: { expiresOn?: string; redeemable?: boolean } = {},
+  ) =>
+    createCoupons(t.db, {
+      count: n,
+      points,
+      batch: 'test',
+      redeemable: extra.redeemable ?? true,
+      expiresOn: extra.expiresOn,
+      now: clock.now(),
+    });
 
   test('first scan credits once; later scans say when it was first used', async () => {
     const [code] = await coupons(1, 50);
@@ -41,7 +56,10 @@ describe('coupon scans', () => {
     assert.deepEqual(await balanceOf(t, '9000000001'), { balance: 50, ledger: 50 });
 
     clock.advance(60_000);
-    for (const [key, n] of [[ravi, 2], [asha, 3]] as const) {
+    for (const [key, n] of [
+      [ravi, 2],
+      [asha, 3],
+    ] as const) {
       const again = await api(t, 'consumer/scanCoupon', scanBody(key, code!));
       assert.equal(again.body.data.scannedCount, n);
       assert.equal(again.body.data.isRedemable, true);
@@ -75,12 +93,19 @@ describe('coupon scans', () => {
       assert.equal(res.body.data.scannedCount, undefined);
       assert.equal(res.body.data.messageType, undefined);
     }
-    assert.equal((await api(t, 'consumer/scanCoupon', scanBody(asha, lastDay!))).body.data.scannedCount, 1);
+    assert.equal(
+      (await api(t, 'consumer/scanCoupon', scanBody(asha, lastDay!))).body.data.scannedCount,
+      1,
+    );
   });
 
   test('history: earned, verified with positions, coupon details only for the owner', async () => {
     const [code] = await coupons(1, 25);
-    await api(t, 'consumer/scanCoupon', scanBody(asha, code!, { latitude: '28.6139', longitude: '77.209' }));
+    await api(
+      t,
+      'consumer/scanCoupon',
+      scanBody(asha, code!, { latitude: '28.6139', longitude: '77.209' }),
+    );
     const h = (await api(t, 'journal/consumerTransactions', { keykjm: asha })).body.data;
     assert.deepEqual(Object.keys(h).sort(), ['earned', 'expired', 'redeemed', 'verified']);
     const e = h.earned[0];
@@ -91,14 +116,34 @@ describe('coupon scans', () => {
     assert.equal(h.verified[0].couponCode, code);
     assert.equal(h.verified[0].expire, false);
     assert.equal(typeof h.verified[0].scannedDate, 'string');
-    const scan = await t.db.kysely.selectFrom('scans').selectAll().where('code', '=', code!).executeTakeFirstOrThrow();
-    assert.deepEqual([scan.latitude, scan.longitude, scan.platform], ['28.6139', '77.209', 'android']);
+    const scan = await t.db.kysely
+      .selectFrom('scans')
+      .selectAll()
+      .where('code', '=', code!)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(
+      [scan.latitude, scan.longitude, scan.platform],
+      ['28.6139', '77.209', 'android'],
+    );
 
-    const info = await api(t, 'couponorder/getCouponInformation', { keykjm: asha, couponCode: code });
-    assert.deepEqual(Object.keys(info.body.data).sort(), ['QRcode', 'additionalPoints', 'amountEarned', 'basepoints', 'expiryDate', 'scanDate']);
+    const info = await api(t, 'couponorder/getCouponInformation', {
+      keykjm: asha,
+      couponCode: code,
+    });
+    assert.deepEqual(Object.keys(info.body.data).sort(), [
+      'QRcode',
+      'additionalPoints',
+      'amountEarned',
+      'basepoints',
+      'expiryDate',
+      'scanDate',
+    ]);
     assert.equal(info.body.data.QRcode, code);
     assert.equal(info.body.data.amountEarned, 25);
-    const other = await api(t, 'couponorder/getCouponInformation', { keykjm: ravi, couponCode: code });
+    const other = await api(t, 'couponorder/getCouponInformation', {
+      keykjm: ravi,
+      couponCode: code,
+    });
     assert.equal(other.statusCode, 200);
     assert.equal(other.body.data.QRcode, undefined);
 
@@ -114,12 +159,27 @@ describe('coupon scans', () => {
     const [code] = await coupons(1, 40);
     await api(t, 'consumer/scanCoupon', scanBody(fresh, code!));
     clock.advance(340 * DAY);
-    const soon = (await api(t, 'journal/consumerTransactions', { keykjm: fresh })).body.data.expired;
-    assert.deepEqual(soon.map((x: { expire: boolean; couponCode: string; amount: number }) => [x.expire, x.couponCode, x.amount]), [[false, code, 40]]);
+    const soon = (await api(t, 'journal/consumerTransactions', { keykjm: fresh })).body.data
+      .expired;
+    assert.deepEqual(
+      soon.map((x: { expire: boolean; couponCode: string; amount: number }) => [
+        x.expire,
+        x.couponCode,
+        x.amount,
+      ]),
+      [[false, code, 40]],
+    );
     clock.advance(26 * DAY);
     const h = (await api(t, 'journal/consumerTransactions', { keykjm: fresh })).body.data;
     assert.equal(h.earned[0].isExpired, true);
-    assert.deepEqual(h.expired.map((x: { expire: boolean; coupenCode: string; amount: number }) => [x.expire, x.coupenCode, x.amount]), [[true, code, 40]]);
+    assert.deepEqual(
+      h.expired.map((x: { expire: boolean; coupenCode: string; amount: number }) => [
+        x.expire,
+        x.coupenCode,
+        x.amount,
+      ]),
+      [[true, code, 40]],
+    );
     assert.equal(typeof h.expired[0].expiryDate, 'string');
     assert.deepEqual(await balanceOf(t, '9000000003'), { balance: 0, ledger: 0 });
     // asking again expires nothing twice
@@ -138,16 +198,30 @@ describe('scan concurrency', () => {
   test('200 simultaneous scans of one coupon by two consumers credit it exactly once', async () => {
     const a = await signIn(t, '9100000001');
     const b = await signIn(t, '9100000002');
-    const [code] = await createCoupons(t.db, { count: 1, points: 70, batch: 'race', redeemable: true, now: Date.now() });
+    const [code] = await createCoupons(t.db, {
+      count: 1,
+      points: 70,
+      batch: 'race',
+      redeemable: true,
+      now: Date.now(),
+    });
     const answers = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => api(t, 'consumer/scanCoupon', scanBody(i % 2 ? a : b, code!))),
+      Array.from({ length: 200 }, (_, i) =>
+        api(t, 'consumer/scanCoupon', scanBody(i % 2 ? a : b, code!)),
+      ),
     );
     assert.ok(answers.every((r) => r.statusCode === 200));
     const counts = answers.map((r) => r.body.data.scannedCount).sort((x, y) => x - y);
-    assert.deepEqual(counts, Array.from({ length: 200 }, (_, i) => i + 1));
+    assert.deepEqual(
+      counts,
+      Array.from({ length: 200 }, (_, i) => i + 1),
+    );
     assert.equal(answers.filter((r) => r.body.data.alertMessage === 'Congratulations!').length, 1);
     const rows = await t.db.kysely.selectFrom('consumers').selectAll().execute();
-    assert.equal(rows.reduce((s, c) => s + c.balance, 0), 70);
+    assert.equal(
+      rows.reduce((s, c) => s + c.balance, 0),
+      70,
+    );
     for (const c of rows) assert.equal(await ledgerSum(t.db.kysely, c.id), c.balance);
     assert.equal((await t.db.kysely.selectFrom('scans').select('id').execute()).length, 200);
   });
@@ -159,7 +233,13 @@ describe('scan bad input', () => {
   before(async () => {
     t = await makeApp();
     key = await signIn(t, '9200000001');
-    await createCoupons(t.db, { count: 1, points: 5, batch: 'b', redeemable: true, now: Date.now() });
+    await createCoupons(t.db, {
+      count: 1,
+      points: 5,
+      batch: 'b',
+      redeemable: true,
+      now: Date.now(),
+    });
   });
   after(() => t.close());
 

@@ -62,9 +62,15 @@ describe('frame', () => {
   for (const [name, headers] of [
     ['no headers', {}],
     ['no custom header', { authorization: basic('velmora-app:velmora-local-pass') }],
-    ['wrong custom header', { authorization: basic('velmora-app:velmora-local-pass'), 'my-custom-header': 'x' }],
+    [
+      'wrong custom header',
+      { authorization: basic('velmora-app:velmora-local-pass'), 'my-custom-header': 'x' },
+    ],
     ['wrong password', { authorization: basic('velmora-app:nope'), 'my-custom-header': 'sgppsh' }],
-    ['wrong user', { authorization: basic('someone:velmora-local-pass'), 'my-custom-header': 'sgppsh' }],
+    [
+      'wrong user',
+      { authorization: basic('someone:velmora-local-pass'), 'my-custom-header': 'sgppsh' },
+    ],
     ['not Basic', { authorization: 'Bearer abc', 'my-custom-header': 'sgppsh' }],
   ] as const) {
     test(`401 envelope: ${name}`, async () => {

@@ -65,8 +65,12 @@ export function testClock(start = Date.UTC(2026, 5, 1, 6, 0, 0)) {
   };
 }
 
-export function authHeaders(config: Pick<Config, 'apiUsername' | 'apiPassword'>): Record<string, string> {
-  const basic = Buffer.from(`${config.apiUsername}:${config.apiPassword}`, 'utf8').toString('base64');
+export function authHeaders(
+  config: Pick<Config, 'apiUsername' | 'apiPassword'>,
+): Record<string, string> {
+  const basic = Buffer.from(`${config.apiUsername}:${config.apiPassword}`, 'utf8').toString(
+    'base64',
+  );
   return { authorization: `Basic ${basic}`, 'my-custom-header': 'sgppsh' };
 }
 
@@ -119,7 +123,10 @@ export async function latestOtp(t: Pick<TestApp, 'db'>, mobile: string): Promise
 }
 
 /** Signs a consumer in through login and OTP check; answers its key. */
-export async function signIn(t: Pick<TestApp, 'app' | 'config' | 'db'>, mobile: string): Promise<string> {
+export async function signIn(
+  t: Pick<TestApp, 'app' | 'config' | 'db'>,
+  mobile: string,
+): Promise<string> {
   const login = await api(t, 'umnbv/login', { cck123: 23, mck123: mobile, lck123: 1 });
   if (login.statusCode !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
   const otp = await latestOtp(t, mobile);
@@ -196,7 +203,11 @@ export function scanBody(keykjm: unknown, couponCode: string, extra: Record<stri
 }
 
 /** Makes a consumer a dealer (creating it when absent). */
-export async function makeDealer(t: Pick<TestApp, 'db'>, mobile: string, name = 'Dealer'): Promise<void> {
+export async function makeDealer(
+  t: Pick<TestApp, 'db'>,
+  mobile: string,
+  name = 'Dealer',
+): Promise<void> {
   await t.db.kysely
     .insertInto('consumers')
     .values({ mobile, first_name: name, is_dealer: 1, balance: 0, created_at: 0, updated_at: 0 })

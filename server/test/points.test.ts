@@ -3,7 +3,17 @@ import { after, before, describe, test } from 'node:test';
 import { createCoupons } from '../src/domain/coupons.js';
 import { transferPoints, TransferRefused } from '../src/domain/transfers.js';
 import { ledgerSum } from '../src/domain/wallet.js';
-import { api, latestOtp, makeApp, makeDealer, scanBody, signIn, tableCounts, testClock, type TestApp } from './helpers.js';
+import {
+  api,
+  latestOtp,
+  makeApp,
+  makeDealer,
+  scanBody,
+  signIn,
+  tableCounts,
+  testClock,
+  type TestApp,
+} from './helpers.js';
 
 const creds = { Username: 'velmora-app', Password: 'velmora-local-pass' };
 
@@ -43,12 +53,22 @@ function transferBody(keykjm: unknown, points: string, dealerMobile: string, otp
 }
 
 async function fund(t: TestApp, key: string, points: number) {
-  const [code] = await createCoupons(t.db, { count: 1, points, batch: 'fund', redeemable: true, now: Date.now() });
+  const [code] = await createCoupons(t.db, {
+    count: 1,
+    points,
+    batch: 'fund',
+    redeemable: true,
+    now: Date.now(),
+  });
   await api(t, 'consumer/scanCoupon', scanBody(key, code!));
 }
 
 async function consumer(t: TestApp, mobile: string) {
-  return t.db.kysely.selectFrom('consumers').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  return t.db.kysely
+    .selectFrom('consumers')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
 }
 
 describe('point transfer', () => {
@@ -67,7 +87,12 @@ describe('point transfer', () => {
   after(() => t.close());
 
   test('a passing validation carries no error_message member', async () => {
-    const res = await api(t, 'velmo/ptDealerValidation', { keykjm: key, senderMobile: me, points: '40', dealerMobile: dealer });
+    const res = await api(t, 'velmo/ptDealerValidation', {
+      keykjm: key,
+      senderMobile: me,
+      points: '40',
+      dealerMobile: dealer,
+    });
     assert.equal(res.statusCode, 200);
     assert.equal(res.body.status, 'success');
     assert.equal('error_message' in res.body.data, false);
@@ -98,7 +123,11 @@ describe('point transfer', () => {
     const otpRes = await api(t, 'umnbv/redemptionOtp', { keykjm: key });
     assert.equal(otpRes.statusCode, 200);
     const otp = await latestOtp(t, me);
-    const wrong = await api(t, 'velmo/ptToDealer', transferBody(key, '40', dealer, otp === '0000' ? '0001' : '0000'));
+    const wrong = await api(
+      t,
+      'velmo/ptToDealer',
+      transferBody(key, '40', dealer, otp === '0000' ? '0001' : '0000'),
+    );
     assert.equal(wrong.statusCode, 200);
     assert.equal(typeof wrong.body.data.error_message, 'string');
     assert.equal(wrong.body.data.message, undefined);
@@ -141,7 +170,12 @@ describe('point transfer', () => {
     clock.advance(60_000);
     await makeDealer(t, '9300000002');
     await api(t, 'umnbv/login', { cck123: 23, mck123: '9300000002', lck123: 1 });
-    const check = await api(t, 'umnbv/cvocjk3', { cck123: 23, mck123: '9300000002', ock123: await latestOtp(t, '9300000002'), ...creds });
+    const check = await api(t, 'umnbv/cvocjk3', {
+      cck123: 23,
+      mck123: '9300000002',
+      ock123: await latestOtp(t, '9300000002'),
+      ...creds,
+    });
     assert.equal(check.body.data.isDealer, true);
   });
 
@@ -150,7 +184,11 @@ describe('point transfer', () => {
     const m = '9300000003';
     const k = await signIn(t, m);
     await api(t, 'umnbv/redemptionOtp', { keykjm: k });
-    const sms = await t.db.kysely.selectFrom('outbox').select('body').where('recipient', '=', m).execute();
+    const sms = await t.db.kysely
+      .selectFrom('outbox')
+      .select('body')
+      .where('recipient', '=', m)
+      .execute();
     assert.equal(sms.length, 2);
   });
 });
@@ -172,7 +210,17 @@ describe('transfer concurrency', () => {
     for (let i = 0; i < 50; i++) {
       const row = await t.db.kysely
         .insertInto('otp_challenges')
-        .values({ mobile: sender.mobile, purpose: 'redeem', code_hash: 'x', salt: 'x', created_at: Date.now(), expires_at: Date.now() + 60_000, attempts: 1, used_at: null, voided_at: null })
+        .values({
+          mobile: sender.mobile,
+          purpose: 'redeem',
+          code_hash: 'x',
+          salt: 'x',
+          created_at: Date.now(),
+          expires_at: Date.now() + 60_000,
+          attempts: 1,
+          used_at: null,
+          voided_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.push(row.id);
@@ -182,14 +230,24 @@ describe('transfer concurrency', () => {
         transferPoints(
           t.db,
           sender.id,
-          { senderMobile: sender.mobile, points: '30', dealerMobile: '9400000009', challengeId, postalCode: '600041', latitude: '1', longitude: '2' },
+          {
+            senderMobile: sender.mobile,
+            points: '30',
+            dealerMobile: '9400000009',
+            challengeId,
+            postalCode: '600041',
+            latitude: '1',
+            longitude: '2',
+          },
           { now: Date.now(), timeZone: 'Asia/Kolkata' },
         ),
       ),
     );
     const done = results.filter((r) => r.status === 'fulfilled').length;
     assert.equal(done, 3);
-    assert.ok(results.every((r) => r.status === 'fulfilled' || r.reason instanceof TransferRefused));
+    assert.ok(
+      results.every((r) => r.status === 'fulfilled' || r.reason instanceof TransferRefused),
+    );
     const s = await consumer(t, '9400000001');
     const d = await consumer(t, '9400000009');
     assert.equal(s.balance, 10);
@@ -204,7 +262,9 @@ describe('transfer concurrency', () => {
     await api(t, 'umnbv/redemptionOtp', { keykjm: key });
     const otp = await latestOtp(t, '9400000002');
     const answers = await Promise.all(
-      Array.from({ length: 50 }, () => api(t, 'velmo/ptToDealer', transferBody(key, '10', '9400000009', otp))),
+      Array.from({ length: 50 }, () =>
+        api(t, 'velmo/ptToDealer', transferBody(key, '10', '9400000009', otp)),
+      ),
     );
     assert.equal(answers.filter((a) => a.body.status === 'success').length, 1);
     assert.equal((await consumer(t, '9400000002')).balance, 90);
@@ -227,18 +287,58 @@ describe('points bad input', () => {
     ['journal/consumerTransactions', 'key as number', () => ({ keykjm: 5 }), 400],
     ['journal/client', 'empty body', () => ({}), 401],
     ['couponorder/getCouponInformation', 'code missing', (k) => ({ keykjm: k }), 400],
-    ['couponorder/getCouponInformation', 'code as array', (k) => ({ keykjm: k, couponCode: ['a'] }), 400],
-    ['velmo/ptDealerValidation', 'points as number', (k) => ({ keykjm: k, points: 10, dealerMobile: '9500000009' }), 400],
-    ['velmo/ptDealerValidation', 'dealer as object', (k) => ({ keykjm: k, points: '10', dealerMobile: {} }), 400],
-    ['velmo/ptDealerValidation', 'no key', () => ({ points: '10', dealerMobile: '9500000009' }), 401],
+    [
+      'couponorder/getCouponInformation',
+      'code as array',
+      (k) => ({ keykjm: k, couponCode: ['a'] }),
+      400,
+    ],
+    [
+      'velmo/ptDealerValidation',
+      'points as number',
+      (k) => ({ keykjm: k, points: 10, dealerMobile: '9500000009' }),
+      400,
+    ],
+    [
+      'velmo/ptDealerValidation',
+      'dealer as object',
+      (k) => ({ keykjm: k, points: '10', dealerMobile: {} }),
+      400,
+    ],
+    [
+      'velmo/ptDealerValidation',
+      'no key',
+      () => ({ points: '10', dealerMobile: '9500000009' }),
+      401,
+    ],
     ['umnbv/redemptionOtp', 'revoked-looking key', () => ({ keykjm: 'x'.repeat(40) }), 401],
     ['umnbv/redemptionOtp', 'key too long', () => ({ keykjm: 'x'.repeat(201) }), 400],
-    ['velmo/ptToDealer', 'no position', (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), latitude: undefined }), 400],
-    ['velmo/ptToDealer', 'otp as number', (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), otp: 1234 }), 400],
-    ['velmo/ptToDealer', 'points as number', (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), points: 10 }), 400],
+    [
+      'velmo/ptToDealer',
+      'no position',
+      (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), latitude: undefined }),
+      400,
+    ],
+    [
+      'velmo/ptToDealer',
+      'otp as number',
+      (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), otp: 1234 }),
+      400,
+    ],
+    [
+      'velmo/ptToDealer',
+      'points as number',
+      (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), points: 10 }),
+      400,
+    ],
     ['velmo/ptToDealer', 'no key', () => transferBody(null, '10', '9500000009', '1234'), 401],
     ['consumer/notification', 'no body credentials', (k) => ({ keykjm: k }), 400],
-    ['consumer/notification', 'wrong body password', (k) => ({ keykjm: k, ...creds, Password: 'no' }), 401],
+    [
+      'consumer/notification',
+      'wrong body password',
+      (k) => ({ keykjm: k, ...creds, Password: 'no' }),
+      401,
+    ],
   ];
   for (const [route, name, body, status] of cases) {
     test(`${route}: ${name} -> ${status}, nothing written`, async () => {
@@ -253,9 +353,20 @@ describe('points bad input', () => {
 
   test('malformed JSON on every endpoint is a 400 envelope', async () => {
     for (const route of [
-      'umnbv/login', 'umnbv/lcjk3', 'umnbv/cvocjk3', 'consumer/versionControl', 'consumer/edit', 'umnbv/versionValidate',
-      'consumer/scanCoupon', 'journal/consumerTransactions', 'couponorder/getCouponInformation', 'journal/client',
-      'umnbv/redemptionOtp', 'velmo/ptDealerValidation', 'velmo/ptToDealer', 'consumer/notification',
+      'umnbv/login',
+      'umnbv/lcjk3',
+      'umnbv/cvocjk3',
+      'consumer/versionControl',
+      'consumer/edit',
+      'umnbv/versionValidate',
+      'consumer/scanCoupon',
+      'journal/consumerTransactions',
+      'couponorder/getCouponInformation',
+      'journal/client',
+      'umnbv/redemptionOtp',
+      'velmo/ptDealerValidation',
+      'velmo/ptToDealer',
+      'consumer/notification',
     ]) {
       for (const raw of ['{"keykjm":', 'null', '[]', '']) {
         const res = await api(t, route, undefined, { rawBody: raw });

@@ -3,13 +3,15 @@ import { after, before, describe, test } from 'node:test';
 import { api, latestOtp, makeApp, signIn, testClock, type TestApp } from './helpers.js';
 
 const creds = (t: TestApp) => ({ Username: t.config.apiUsername, Password: t.config.apiPassword });
-const login = (t: TestApp, mobile: string) => api(t, 'umnbv/login', { cck123: 23, mck123: mobile, lck123: 1 });
+const login = (t: TestApp, mobile: string) =>
+  api(t, 'umnbv/login', { cck123: 23, mck123: mobile, lck123: 1 });
 const resend = (t: TestApp, mobile: string) =>
   api(t, 'umnbv/lcjk3', { cck123: 23, mck123: mobile, lck123: 1, ...creds(t) });
 const check = (t: TestApp, mobile: string, otp: string) =>
   api(t, 'umnbv/cvocjk3', { cck123: 23, mck123: mobile, ock123: otp, ...creds(t) });
 const smsCount = async (t: TestApp, mobile: string) =>
-  (await t.db.kysely.selectFrom('outbox').select('id').where('recipient', '=', mobile).execute()).length;
+  (await t.db.kysely.selectFrom('outbox').select('id').where('recipient', '=', mobile).execute())
+    .length;
 const wrongCode = (right: string) => (right === '0000' ? '0001' : '0000');
 
 function dashboardBody(keykjm: unknown, version = '2.0.0') {
@@ -107,15 +109,23 @@ describe('sign-in', () => {
     clock.advance(60_000);
     await login(t, '9844444444');
     const otp = await latestOtp(t, '9844444444');
-    const guesses = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0')).filter((g) => g !== otp);
+    const guesses = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0')).filter(
+      (g) => g !== otp,
+    );
     // the right code goes last; parallel batches must still not buy more than 5 tries
     const answers = [];
     for (let i = 0; i < guesses.length; i += 500) {
-      answers.push(...(await Promise.all(guesses.slice(i, i + 500).map((g) => check(t, '9844444444', g)))));
+      answers.push(
+        ...(await Promise.all(guesses.slice(i, i + 500).map((g) => check(t, '9844444444', g)))),
+      );
     }
     answers.push(await check(t, '9844444444', otp));
     assert.ok(answers.every((a) => a.body.data.message !== 'Validate Successfully'));
-    const row = await t.db.kysely.selectFrom('otp_challenges').select('attempts').where('mobile', '=', '9844444444').executeTakeFirstOrThrow();
+    const row = await t.db.kysely
+      .selectFrom('otp_challenges')
+      .select('attempts')
+      .where('mobile', '=', '9844444444')
+      .executeTakeFirstOrThrow();
     assert.equal(row.attempts, 5);
   });
 
@@ -148,7 +158,8 @@ describe('sign-in', () => {
     clock.advance(31_000);
     await resend(t, m);
     const fresh = await latestOtp(t, m);
-    if (old !== fresh) assert.notEqual((await check(t, m, old)).body.data.message, 'Validate Successfully');
+    if (old !== fresh)
+      assert.notEqual((await check(t, m, old)).body.data.message, 'Validate Successfully');
     assert.equal((await check(t, m, fresh)).body.data.message, 'Validate Successfully');
   });
 
@@ -187,13 +198,31 @@ describe('sign-in', () => {
       assert.equal(res.body.data.isKyc, false);
       assert.deepEqual(
         { ...res.body.data.consumer, consumerId: undefined },
-        { consumerId: undefined, firstName: 'Asha', mobile: '9888888888', email: '', accBalance: 0, isDealer: false },
+        {
+          consumerId: undefined,
+          firstName: 'Asha',
+          mobile: '9888888888',
+          email: '',
+          accBalance: 0,
+          isDealer: false,
+        },
       );
     }
-    await t.db.kysely.updateTable('consumers').set({ kyc_status: 'approved' }).where('mobile', '=', '9888888888').execute();
+    await t.db.kysely
+      .updateTable('consumers')
+      .set({ kyc_status: 'approved' })
+      .where('mobile', '=', '9888888888')
+      .execute();
     assert.equal((await api(t, 'umnbv/versionValidate', dashboardBody(key))).body.data.isKyc, true);
-    await t.db.kysely.updateTable('consumers').set({ kyc_status: 'pending' }).where('mobile', '=', '9888888888').execute();
-    assert.equal((await api(t, 'umnbv/versionValidate', dashboardBody(key))).body.data.isKyc, false);
+    await t.db.kysely
+      .updateTable('consumers')
+      .set({ kyc_status: 'pending' })
+      .where('mobile', '=', '9888888888')
+      .execute();
+    assert.equal(
+      (await api(t, 'umnbv/versionValidate', dashboardBody(key))).body.data.isKyc,
+      false,
+    );
     const vc = await api(t, 'consumer/versionControl', { keykjm: key, versionNum: '2.5' });
     assert.equal(vc.body.data.consumer.firstName, 'Asha');
   });
@@ -241,14 +270,39 @@ describe('sign-in bad input', () => {
     ['umnbv/login', 'injection', { cck123: 23, mck123: "9876543210' OR 1=1--", lck123: 1 }, 400],
     ['umnbv/login', 'other company', { cck123: 7, mck123: '9876543210', lck123: 1 }, 400],
     ['umnbv/lcjk3', 'no body credentials', { cck123: 23, mck123: '9876543210', lck123: 1 }, 400],
-    ['umnbv/lcjk3', 'wrong body password', { cck123: 23, mck123: '9876543210', lck123: 1, ...c, Password: 'x' }, 401],
-    ['umnbv/cvocjk3', 'code as a number', { cck123: 23, mck123: '9876543210', ock123: 1234, ...c }, 400],
-    ['umnbv/cvocjk3', 'huge code', { cck123: 23, mck123: '9876543210', ock123: '1'.repeat(500), ...c }, 400],
-    ['umnbv/cvocjk3', 'wrong body user', { cck123: 23, mck123: '9876543210', ock123: '1234', ...c, Username: 'x' }, 401],
+    [
+      'umnbv/lcjk3',
+      'wrong body password',
+      { cck123: 23, mck123: '9876543210', lck123: 1, ...c, Password: 'x' },
+      401,
+    ],
+    [
+      'umnbv/cvocjk3',
+      'code as a number',
+      { cck123: 23, mck123: '9876543210', ock123: 1234, ...c },
+      400,
+    ],
+    [
+      'umnbv/cvocjk3',
+      'huge code',
+      { cck123: 23, mck123: '9876543210', ock123: '1'.repeat(500), ...c },
+      400,
+    ],
+    [
+      'umnbv/cvocjk3',
+      'wrong body user',
+      { cck123: 23, mck123: '9876543210', ock123: '1234', ...c, Username: 'x' },
+      401,
+    ],
     ['umnbv/versionValidate', 'no version', { keykjm: 'x' }, 400],
     ['umnbv/versionValidate', 'version with letters', { keykjm: 'x', version: '2.0.0-beta' }, 400],
     ['umnbv/versionValidate', 'key as object', { keykjm: { a: 1 }, version: '2.0.0' }, 400],
-    ['umnbv/versionValidate', 'latitude as text', { keykjm: 'x', version: '2.0.0', latitude: '1', longitude: 2 }, 400],
+    [
+      'umnbv/versionValidate',
+      'latitude as text',
+      { keykjm: 'x', version: '2.0.0', latitude: '1', longitude: 2 },
+      400,
+    ],
     ['consumer/versionControl', 'no version', { keykjm: 'x' }, 400],
     ['consumer/edit', 'name missing', { keykjm: 'x' }, 400],
     ['consumer/edit', 'empty name', { keykjm: 'x', firstName: '' }, 400],

@@ -5,7 +5,11 @@ import { commands } from './commands/index.js';
 import { UsageError } from './commands/types.js';
 
 function help(): string {
-  return ['Usage: npm run admin -- <command> [options]', '', ...commands.map((c) => `  ${c.usage}`)].join('\n');
+  return [
+    'Usage: npm run admin -- <command> [options]',
+    '',
+    ...commands.map((c) => `  ${c.usage}`),
+  ].join('\n');
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -35,7 +39,10 @@ async function main(argv: string[]): Promise<number> {
     await command.run({ config, db, out: (line) => console.log(line) }, args);
     return 0;
   } catch (err) {
-    if (err instanceof UsageError || (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))) {
+    if (
+      err instanceof UsageError ||
+      (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))
+    ) {
       console.error(`${err.message}\nUsage: npm run admin -- ${command.usage}`);
       return 2;
     }

@@ -64,7 +64,8 @@ export function openSqlite(file: string): Db {
 }
 
 function openPostgres(url: string, schema: string | undefined): Db {
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name');
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
+    throw new Error('bad schema name');
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,

@@ -1,15 +1,24 @@
 import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
 import type { Consumer } from './sessions.js';
 
 /** The consumer with this mobile number, created on first sight. */
-export async function findOrCreateConsumer(trx: Kysely<Schema>, mobile: string, now: number): Promise<Consumer> {
+export async function findOrCreateConsumer(
+  trx: Kysely<Schema>,
+  mobile: string,
+  now: number,
+): Promise<Consumer> {
   await trx
     .insertInto('consumers')
     .values({ mobile, is_dealer: 0, balance: 0, created_at: now, updated_at: now })
     .onConflict((oc) => oc.column('mobile').doNothing())
     .execute();
-  return trx.selectFrom('consumers').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  return trx
+    .selectFrom('consumers')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
 }
 
 /** The consumer record the app caches and shows (name, balance, number, e-mail). */
@@ -36,3 +45,24 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,5}$/;
+
+/** Makes a consumer a dealer, creating it when absent; a given name fills an empty first name. */
+export async function makeDealer(
+  db: Db,
+  mobile: string,
+  name: string | undefined,
+  now: number,
+): Promise<void> {
+  await db.tx(async (trx) => {
+    const c = await findOrCreateConsumer(trx, mobile, now);
+    await trx
+      .updateTable('consumers')
+      .set({
+        is_dealer: 1,
+        updated_at: now,
+        ...(name && !c.first_name ? { first_name: name } : {}),
+      })
+      .where('id', '=', c.id)
+      .execute();
+  });
+}

@@ -97,7 +97,11 @@ export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Prom
         .returning('id')
         .executeTakeFirstOrThrow();
 
-    const coupon = await trx.selectFrom('coupons').selectAll().where('code', '=', s.code).executeTakeFirst();
+    const coupon = await trx
+      .selectFrom('coupons')
+      .selectAll()
+      .where('code', '=', s.code)
+      .executeTakeFirst();
     if (!coupon) {
       await recordScan(null, 'unknown', null);
       return { error_message: 'This coupon code is not valid.' };
@@ -117,7 +121,10 @@ export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Prom
       .returning(['scan_count', 'first_scanned_at'])
       .executeTakeFirstOrThrow();
     const count = counted.scan_count;
-    const firstAt = formatDayTime(counted.first_scanned_at ?? s.now, s.timeZone).replace(/ (\d\d:\d\d)$/, ' at $1');
+    const firstAt = formatDayTime(counted.first_scanned_at ?? s.now, s.timeZone).replace(
+      / (\d\d:\d\d)$/,
+      ' at $1',
+    );
 
     if (coupon.redeemable !== 1) {
       await recordScan(coupon.id, count === 1 ? 'genuine' : 'genuine_repeat', count);

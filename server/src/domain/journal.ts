@@ -14,7 +14,13 @@ export async function earnedEntries(db: Db, consumerId: number, o: HistoryOption
   const rows = await db.kysely
     .selectFrom('ledger')
     .innerJoin('coupons', 'coupons.id', 'ledger.coupon_id')
-    .select(['ledger.id', 'ledger.amount', 'ledger.expires_at', 'ledger.created_at', 'coupons.code'])
+    .select([
+      'ledger.id',
+      'ledger.amount',
+      'ledger.expires_at',
+      'ledger.created_at',
+      'coupons.code',
+    ])
     .where('ledger.consumer_id', '=', consumerId)
     .where('ledger.kind', '=', 'earn')
     .orderBy('ledger.created_at', 'desc')
@@ -37,7 +43,13 @@ export async function consumerTransactions(db: Db, consumerId: number, o: Histor
   const transfers = await db.kysely
     .selectFrom('transfers')
     .innerJoin('consumers as dealer', 'dealer.id', 'transfers.dealer_id')
-    .select(['transfers.id', 'transfers.ref', 'transfers.points', 'transfers.created_at', 'dealer.mobile'])
+    .select([
+      'transfers.id',
+      'transfers.ref',
+      'transfers.points',
+      'transfers.created_at',
+      'dealer.mobile',
+    ])
     .where('transfers.sender_id', '=', consumerId)
     .orderBy('transfers.created_at', 'desc')
     .orderBy('transfers.id', 'desc')
@@ -114,11 +126,22 @@ export async function consumerTransactions(db: Db, consumerId: number, o: Histor
 }
 
 /** The details of one coupon the consumer earned points with; undefined for any other code. */
-export async function couponInformation(db: Db, consumerId: number, code: string, o: HistoryOptions) {
+export async function couponInformation(
+  db: Db,
+  consumerId: number,
+  code: string,
+  o: HistoryOptions,
+) {
   const row = await db.kysely
     .selectFrom('ledger')
     .innerJoin('coupons', 'coupons.id', 'ledger.coupon_id')
-    .select(['ledger.amount', 'ledger.expires_at', 'ledger.created_at', 'coupons.code', 'coupons.points'])
+    .select([
+      'ledger.amount',
+      'ledger.expires_at',
+      'ledger.created_at',
+      'coupons.code',
+      'coupons.points',
+    ])
     .where('ledger.consumer_id', '=', consumerId)
     .where('ledger.kind', '=', 'earn')
     .where('coupons.code', '=', code)

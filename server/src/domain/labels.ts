@@ -80,7 +80,8 @@ export const ENGLISH_LABELS: Readonly<Record<string, string>> = {
   ticketTitle: 'Ticket Title',
   transaction: 'Transactions',
   transferPoints: 'Transfer Points',
-  transferPtAlert: 'Points can be transferred only to a registered dealer. You will receive an OTP to confirm.',
+  transferPtAlert:
+    'Points can be transferred only to a registered dealer. You will receive an OTP to confirm.',
   typeTheCouponCode: 'Type the code printed under the QR code.',
   user: 'User',
   verify: 'Verify',

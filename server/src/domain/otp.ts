@@ -13,7 +13,8 @@ export const OTP_HOURLY_LIMIT = 10;
 const HOUR_MS = 60 * 60 * 1000;
 
 const SMS_TEXT: Record<OtpPurpose, (code: string) => string> = {
-  login: (code) => `Your Velmora sign-in code is ${code}. It is valid for three minutes. Do not share it.`,
+  login: (code) =>
+    `Your Velmora sign-in code is ${code}. It is valid for three minutes. Do not share it.`,
   redeem: (code) =>
     `Your Velmora code to confirm a points transfer is ${code}. It is valid for three minutes. Do not share it.`,
 };
@@ -137,7 +138,11 @@ export async function checkOtp(
 }
 
 /** Marks a matched challenge used; false when another request used it first. */
-export async function consumeChallenge(trx: Kysely<Schema>, id: number, now: number): Promise<boolean> {
+export async function consumeChallenge(
+  trx: Kysely<Schema>,
+  id: number,
+  now: number,
+): Promise<boolean> {
   const res = await trx
     .updateTable('otp_challenges')
     .set({ used_at: now })

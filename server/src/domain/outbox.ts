@@ -27,10 +27,17 @@ export async function queueMessage(
     .execute();
 }
 
-export async function listOutbox(db: Db, opts: { recipient?: string; limit: number }): Promise<OutboxEntry[]> {
+export async function listOutbox(
+  db: Db,
+  opts: { recipient?: string; limit: number },
+): Promise<OutboxEntry[]> {
   let q = db.kysely.selectFrom('outbox').selectAll();
   if (opts.recipient !== undefined) q = q.where('recipient', '=', opts.recipient);
-  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(opts.limit).execute();
+  const rows = await q
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(opts.limit)
+    .execute();
   return rows.map((r) => ({
     to: r.recipient,
     channel: r.channel,

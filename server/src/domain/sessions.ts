@@ -9,7 +9,11 @@ export type Consumer = Selectable<ConsumersTable>;
 const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
 /** Opens a new session (a 192-bit random key, stored hashed) and revokes the consumer's earlier ones. */
-export async function openSession(trx: Kysely<Schema>, consumerId: number, now: number): Promise<string> {
+export async function openSession(
+  trx: Kysely<Schema>,
+  consumerId: number,
+  now: number,
+): Promise<string> {
   const key = randomBytes(24).toString('base64url');
   await trx
     .updateTable('sessions')
@@ -25,7 +29,10 @@ export async function openSession(trx: Kysely<Schema>, consumerId: number, now: 
 }
 
 /** The consumer whose live session this key opens, or undefined (missing, unknown or revoked key). */
-export async function consumerForKey(db: Db | Kysely<Schema>, key: unknown): Promise<Consumer | undefined> {
+export async function consumerForKey(
+  db: Db | Kysely<Schema>,
+  key: unknown,
+): Promise<Consumer | undefined> {
   if (typeof key !== 'string' || key.length === 0 || key.length > 200) return undefined;
   const k = 'kysely' in db ? db.kysely : db;
   return k

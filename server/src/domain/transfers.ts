@@ -31,7 +31,8 @@ export async function checkTransfer(
   if (r.dealerMobile == null || !/^\d{10}$/.test(r.dealerMobile)) {
     return { error_message: "Enter the dealer's 10-digit mobile number." };
   }
-  if (r.dealerMobile === sender.mobile) return { error_message: 'You cannot transfer points to yourself.' };
+  if (r.dealerMobile === sender.mobile)
+    return { error_message: 'You cannot transfer points to yourself.' };
   const dealer = await k
     .selectFrom('consumers')
     .selectAll()
@@ -40,7 +41,8 @@ export async function checkTransfer(
     .executeTakeFirst();
   if (!dealer) return { error_message: 'This number does not belong to a registered dealer.' };
   const points = r.points != null && /^\d{1,10}$/.test(r.points) ? Number(r.points) : NaN;
-  if (!(points > 0 && points <= MAX_POINTS)) return { error_message: 'Enter a whole number of points above 0.' };
+  if (!(points > 0 && points <= MAX_POINTS))
+    return { error_message: 'Enter a whole number of points above 0.' };
   if (points > sender.balance) {
     return { error_message: `You do not have enough points. Your balance is ${sender.balance}.` };
   }
@@ -63,17 +65,27 @@ export class TransferRefused extends Error {}
 export async function transferPoints(
   db: Db,
   senderId: number,
-  r: TransferRequest & { challengeId: number; postalCode: string | null; latitude: string; longitude: string },
+  r: TransferRequest & {
+    challengeId: number;
+    postalCode: string | null;
+    latitude: string;
+    longitude: string;
+  },
   opts: { now: number; timeZone: string },
 ): Promise<TransferDone> {
   const { now } = opts;
   return db.tx(async (trx) => {
     await lockConsumer(trx, senderId);
     await expireDueInTx(trx, senderId, now);
-    const sender = await trx.selectFrom('consumers').selectAll().where('id', '=', senderId).executeTakeFirstOrThrow();
+    const sender = await trx
+      .selectFrom('consumers')
+      .selectAll()
+      .where('id', '=', senderId)
+      .executeTakeFirstOrThrow();
     const check = await checkTransfer(trx, sender, r);
     if ('error_message' in check) throw new TransferRefused(check.error_message);
-    if (!(await consumeChallenge(trx, r.challengeId, now))) throw new TransferRefused('Incorrect or expired OTP.');
+    if (!(await consumeChallenge(trx, r.challengeId, now)))
+      throw new TransferRefused('Incorrect or expired OTP.');
     const { dealer, points } = check;
     const debit = await trx
       .updateTable('consumers')
@@ -81,7 +93,8 @@ export async function transferPoints(
       .where('id', '=', senderId)
       .where('balance', '>=', points)
       .executeTakeFirst();
-    if (Number(debit.numUpdatedRows) !== 1) throw new TransferRefused('You do not have enough points.');
+    if (Number(debit.numUpdatedRows) !== 1)
+      throw new TransferRefused('You do not have enough points.');
     await spendCredits(trx, senderId, points);
     await trx
       .updateTable('consumers')
@@ -103,13 +116,33 @@ export async function transferPoints(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const entry = { coupon_id: null, scan_id: null, lot_id: null, created_at: now, transfer_id: transfer.id };
+    const entry = {
+      coupon_id: null,
+      scan_id: null,
+      lot_id: null,
+      created_at: now,
+      transfer_id: transfer.id,
+    };
     await trx
       .insertInto('ledger')
       .values([
-        { ...entry, consumer_id: senderId, kind: 'transfer_out', amount: -points, expires_at: null, remaining: null },
+        {
+          ...entry,
+          consumer_id: senderId,
+          kind: 'transfer_out',
+          amount: -points,
+          expires_at: null,
+          remaining: null,
+        },
         // Points received by a dealer do not expire.
-        { ...entry, consumer_id: dealer.id, kind: 'transfer_in', amount: points, expires_at: null, remaining: points },
+        {
+          ...entry,
+          consumer_id: dealer.id,
+          kind: 'transfer_in',
+          amount: points,
+          expires_at: null,
+          remaining: points,
+        },
       ])
       .execute();
     const day = formatDay(now, opts.timeZone);

@@ -16,7 +16,11 @@ export async function lockConsumer(trx: Kysely<Schema>, consumerId: number): Pro
  * Moves credits whose validity has run out out of the balance, each through an 'expire' ledger entry.
  * Runs inside a transaction that has locked the consumer. Answers the points expired.
  */
-export async function expireDueInTx(trx: Kysely<Schema>, consumerId: number, now: number): Promise<number> {
+export async function expireDueInTx(
+  trx: Kysely<Schema>,
+  consumerId: number,
+  now: number,
+): Promise<number> {
   const due = await trx
     .selectFrom('ledger')
     .select(['id', 'remaining'])
@@ -62,7 +66,10 @@ export async function expireDueInTx(trx: Kysely<Schema>, consumerId: number, now
 }
 
 /** The consumer with expired credits taken out of the balance first (a no-op read when nothing is due). */
-export async function refreshWallet(app: FastifyInstance, consumer: Consumer): Promise<Consumer> {
+export async function refreshWallet(
+  app: Pick<FastifyInstance, 'db' | 'now'>,
+  consumer: Consumer,
+): Promise<Consumer> {
   const now = app.now();
   const due = await app.db.kysely
     .selectFrom('ledger')
@@ -76,12 +83,20 @@ export async function refreshWallet(app: FastifyInstance, consumer: Consumer): P
   return app.db.tx(async (trx) => {
     await lockConsumer(trx, consumer.id);
     await expireDueInTx(trx, consumer.id, now);
-    return trx.selectFrom('consumers').selectAll().where('id', '=', consumer.id).executeTakeFirstOrThrow();
+    return trx
+      .selectFrom('consumers')
+      .selectAll()
+      .where('id', '=', consumer.id)
+      .executeTakeFirstOrThrow();
   });
 }
 
 /** Takes points from the consumer's live credits, soonest expiry first, so expiry only removes unspent points. */
-export async function spendCredits(trx: Kysely<Schema>, consumerId: number, points: number): Promise<void> {
+export async function spendCredits(
+  trx: Kysely<Schema>,
+  consumerId: number,
+  points: number,
+): Promise<void> {
   const lots = await trx
     .selectFrom('ledger')
     .select(['id', 'remaining'])

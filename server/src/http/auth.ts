@@ -10,7 +10,11 @@ export function safeEqual(a: string, b: string): boolean {
 export const CUSTOM_HEADER_VALUE = 'sgppsh';
 
 /** True when the Authorization header carries exactly these Basic credentials. */
-export function basicAuthMatches(header: string | undefined, username: string, password: string): boolean {
+export function basicAuthMatches(
+  header: string | undefined,
+  username: string,
+  password: string,
+): boolean {
   const expected = `${username}:${password}`;
   if (typeof header !== 'string' || !/^Basic [A-Za-z0-9+/=]+$/.test(header)) {
     safeEqual(expected, expected);

@@ -32,7 +32,10 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 
 export function sendError(reply: FastifyReply, statusCode: number, message: string) {
-  return reply.code(statusCode).type('application/json; charset=utf-8').send({ status: 'error', message });
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send({ status: 'error', message });
 }
 
 /** Describes the first problem of a failed zod parse, e.g. `mck123: expected a text`. */

@@ -7,10 +7,14 @@ export const plainText = (max: number) =>
   z
     .string({ error: 'expected a text' })
     .max(max, { error: `at most ${max} characters` })
-    .refine((s) => !/[\u0000-\u001f\u007f]/.test(s), { error: 'control characters are not allowed' });
+    .refine((s) => ![...s].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f), {
+      error: 'control characters are not allowed',
+    });
 
 /** The user key as the app stores it: a text, or null when nothing is stored. */
-export const keyField = z.union([z.string().max(200), z.null()], { error: 'expected a text or null' }).optional();
+export const keyField = z
+  .union([z.string().max(200), z.null()], { error: 'expected a text or null' })
+  .optional();
 
 export const mobileField = z.string({ error: 'expected a text' }).regex(/^[6-9]\d{9}$/, {
   error: 'expected ten digits starting with 6, 7, 8 or 9',
@@ -50,4 +54,6 @@ export const coordinateText = (limit: number) =>
   z
     .string({ error: 'expected a decimal text' })
     .regex(/^-?\d{1,3}(\.\d{1,20})?$/, { error: 'expected a decimal text' })
-    .refine((s) => Math.abs(Number(s)) <= limit, { error: `must be between -${limit} and ${limit}` });
+    .refine((s) => Math.abs(Number(s)) <= limit, {
+      error: `must be between -${limit} and ${limit}`,
+    });

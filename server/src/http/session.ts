@@ -11,7 +11,10 @@ export async function requireConsumer(app: FastifyInstance, key: unknown): Promi
 }
 
 /** The bodies that repeat the API credentials must repeat them right. */
-export function requireBodyCredentials(app: FastifyInstance, body: { Username: string; Password: string }) {
+export function requireBodyCredentials(
+  app: FastifyInstance,
+  body: { Username: string; Password: string },
+) {
   const userOk = safeEqual(body.Username, app.config.apiUsername);
   const passOk = safeEqual(body.Password, app.config.apiPassword);
   if (!userOk || !passOk) throw new HttpError(401, 'wrong credentials in body');

@@ -7,7 +7,9 @@ import { badRequest, ok, parseBody, refusal } from '../http/envelope.js';
 import { deviceFields, keyField, plainText } from '../http/fields.js';
 import { requireConsumer } from '../http/session.js';
 
-const version = z.string({ error: 'expected a text' }).regex(VERSION_PATTERN, { error: 'expected a version like 2.0.0' });
+const version = z
+  .string({ error: 'expected a text' })
+  .regex(VERSION_PATTERN, { error: 'expected a version like 2.0.0' });
 
 const versionControlBody = z.object({ keykjm: keyField, versionNum: version });
 const editBody = z.object({
@@ -30,7 +32,10 @@ export default async function consumerRoutes(app: FastifyInstance) {
     const body = parseBody(versionControlBody, request.body);
     const consumer = await refreshWallet(app, await requireConsumer(app, body.keykjm));
     const outdated = compareVersions(body.versionNum, app.config.minAppVersion) < 0;
-    return ok({ consumer: consumerRecord(consumer), ...(outdated ? { errorCode: UPDATE_REQUIRED } : {}) });
+    return ok({
+      consumer: consumerRecord(consumer),
+      ...(outdated ? { errorCode: UPDATE_REQUIRED } : {}),
+    });
   });
 
   app.post('/consumer/edit', async (request) => {

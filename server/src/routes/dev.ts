@@ -4,7 +4,10 @@ import { listOutbox } from '../domain/outbox.js';
 import { describeIssue, badRequest, ok } from '../http/envelope.js';
 
 const query = z.object({
-  mobile: z.string().regex(/^\d{10}$/, { error: 'expected ten digits' }).optional(),
+  mobile: z
+    .string()
+    .regex(/^\d{10}$/, { error: 'expected ten digits' })
+    .optional(),
 });
 
 /** Local-only helpers; the routes exist only when DEV_OUTBOX=1. */

@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { consumerTransactions, couponInformation, earnedEntries, notificationEntries } from '../domain/journal.js';
+import {
+  consumerTransactions,
+  couponInformation,
+  earnedEntries,
+  notificationEntries,
+} from '../domain/journal.js';
 import { checkOtp } from '../domain/otp.js';
 import { checkTransfer, TransferRefused, transferPoints } from '../domain/transfers.js';
 import { refreshWallet } from '../domain/wallet.js';
@@ -105,7 +110,9 @@ export default async function pointsRoutes(app: FastifyInstance) {
         { now, timeZone: app.config.timeZone },
       );
       const pts = done.points === 1 ? '1 point' : `${done.points} points`;
-      return ok({ message: `${pts} transferred to ${done.dealer.mobile} successfully. Reference ${done.ref}.` });
+      return ok({
+        message: `${pts} transferred to ${done.dealer.mobile} successfully. Reference ${done.ref}.`,
+      });
     } catch (err) {
       if (err instanceof TransferRefused) return refusal({ error_message: err.message });
       throw err;

@@ -29,7 +29,12 @@ export const OTP_ACCEPTED = 'Validate Successfully';
 
 /** Sends an OTP for a purpose and answers as the sign-in and redemption calls do. */
 export async function sendOtp(app: FastifyInstance, mobile: string, purpose: OtpPurpose) {
-  const result = await issueOtp(app.db, { mobile, purpose, now: app.now(), secret: app.config.otpSecret });
+  const result = await issueOtp(app.db, {
+    mobile,
+    purpose,
+    now: app.now(),
+    secret: app.config.otpSecret,
+  });
   if (result.outcome === 'hourly_limit') {
     throw new HttpError(429, 'too many codes requested for this number; try again later');
   }

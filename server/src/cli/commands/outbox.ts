@@ -1,17 +1,17 @@
-import { parseArgs } from 'node:util';
 import { listOutbox } from '../../domain/outbox.js';
-import { UsageError, type Command } from './types.js';
+import { parseCommandArgs, UsageError, type Command } from './types.js';
 
 export const outboxCommand: Command = {
   name: 'outbox',
   usage: 'outbox [--mobile M] [--limit N] [--json]   list sent SMS and mail, newest first',
   async run(ctx, args) {
-    const { values } = parseArgs({
+    const { values } = parseCommandArgs({
       args,
       options: { mobile: { type: 'string' }, limit: { type: 'string' }, json: { type: 'boolean' } },
     });
     const limit = values.limit === undefined ? 20 : Number(values.limit);
-    if (!Number.isInteger(limit) || limit < 1) throw new UsageError('--limit must be a whole number above 0');
+    if (!Number.isInteger(limit) || limit < 1)
+      throw new UsageError('--limit must be a whole number above 0');
     const rows = await listOutbox(ctx.db, { recipient: values.mobile, limit });
     if (values.json) {
       ctx.out(JSON.stringify(rows));

@@ -1,3 +1,4 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/index.js';
 
@@ -18,3 +19,15 @@ export interface Command {
 
 /** A mistake on the command line: printed with the usage, exit code 2. */
 export class UsageError extends Error {}
+
+/** node:util parseArgs with its mistakes turned into usage errors. */
+export function parseCommandArgs<T extends ParseArgsConfig>(
+  config: T,
+): ReturnType<typeof parseArgs<T>> {
+  try {
+    return parseArgs(config);
+  } catch (err) {
+    if (err instanceof TypeError) throw new UsageError(err.message);
+    throw err;
+  }
+}

@@ -79,7 +79,11 @@ export const migration001: NumberedMigration = {
       .addColumn('platform', 'text')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('scans_consumer').on('scans').columns(['consumer_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('scans_consumer')
+      .on('scans')
+      .columns(['consumer_id', 'created_at'])
+      .execute();
 
     await withId(db.schema.createTable('transfers'), dialect)
       .addColumn('ref', 'text', (c) => c.notNull().unique())
@@ -91,7 +95,11 @@ export const migration001: NumberedMigration = {
       .addColumn('longitude', 'text')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('transfers_sender').on('transfers').columns(['sender_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('transfers_sender')
+      .on('transfers')
+      .columns(['sender_id', 'created_at'])
+      .execute();
 
     await withId(db.schema.createTable('ledger'), dialect)
       .addColumn('consumer_id', 'bigint', (c) => c.notNull().references('consumers.id'))
@@ -105,7 +113,11 @@ export const migration001: NumberedMigration = {
       .addColumn('remaining', 'integer')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('ledger_consumer').on('ledger').columns(['consumer_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('ledger_consumer')
+      .on('ledger')
+      .columns(['consumer_id', 'created_at'])
+      .execute();
     // One credit per coupon, whatever races past the application code.
     await db.schema
       .createIndex('ledger_one_earn_per_coupon')
@@ -135,7 +147,11 @@ export const migration001: NumberedMigration = {
       .addColumn('body', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('outbox_recipient').on('outbox').columns(['recipient', 'created_at']).execute();
+    await db.schema
+      .createIndex('outbox_recipient')
+      .on('outbox')
+      .columns(['recipient', 'created_at'])
+      .execute();
 
     await db.schema
       .createTable('meta')
