@@ -164,6 +164,7 @@ function EntryView({ entry, focused, dispatch, screen: Screen }: EntryViewProps)
     <View
       style={[styles.entry, !focused && styles.hidden]}
       pointerEvents={focused ? 'auto' : 'none'}
+      testID={`screen-${entry.route}`}
     >
       <ScreenContext.Provider value={value}>
         <Suspense fallback={null}>

@@ -69,7 +69,7 @@ export function ViewPagerFour() {
 
 /** Two introduction pages; both lead to the login screen. */
 export function ViewPagerComp() {
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const scroller = useRef<ScrollView>(null);
   const show = (page: number) => scroller.current?.scrollTo({ x: page * width, animated: true });
   return (
@@ -80,12 +80,13 @@ export function ViewPagerComp() {
         pagingEnabled
         showsHorizontalScrollIndicator={false}
         style={styles.fill}
+        contentContainerStyle={styles.pages}
         testID="pager"
       >
-        <View style={{ width }}>
+        <View style={{ width, height }}>
           <ViewPagerOne />
         </View>
-        <View style={{ width }}>
+        <View style={{ width, height }}>
           <ViewPagerFour />
         </View>
       </ScrollView>
@@ -110,6 +111,7 @@ export function ViewPagerComp() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  pages: { flexGrow: 1 },
   skipRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
