@@ -1,12 +1,16 @@
 /**
  * States and union territories of India with a handful of cities each. Codes are fixed: a state's
  * code is its place in this list, a city's code is the state's code times 100 plus its place.
- * Append only; never reorder, since stored profiles hold these codes.
+ * Migration 100 loads this list; stored profiles hold the codes, so never reorder it, and any later
+ * change needs a migration of its own.
  */
 export const INDIA_COUNTRY_CODE = 96;
 
 export const INDIA_STATES: ReadonlyArray<{ name: string; cities: readonly string[] }> = [
-  { name: 'Andhra Pradesh', cities: ['Visakhapatnam', 'Vijayawada', 'Guntur', 'Tirupati', 'Nellore'] },
+  {
+    name: 'Andhra Pradesh',
+    cities: ['Visakhapatnam', 'Vijayawada', 'Guntur', 'Tirupati', 'Nellore'],
+  },
   { name: 'Arunachal Pradesh', cities: ['Itanagar', 'Naharlagun', 'Pasighat', 'Tawang'] },
   { name: 'Assam', cities: ['Guwahati', 'Dibrugarh', 'Silchar', 'Jorhat', 'Tezpur'] },
   { name: 'Bihar', cities: ['Patna', 'Gaya', 'Bhagalpur', 'Muzaffarpur', 'Darbhanga'] },

@@ -59,14 +59,15 @@ export interface SupportMailsTable {
   created_at: number;
 }
 
-export interface SupportSchema {
+// A type alias, not an interface: withTables needs an index-compatible shape.
+export type SupportSchema = {
   geo_states: GeoStatesTable;
   geo_cities: GeoCitiesTable;
   kyc_documents: KycDocumentsTable;
   tickets: TicketsTable;
   contact_enquiries: ContactEnquiriesTable;
   support_mails: SupportMailsTable;
-}
+};
 
 export type SupportDb = Kysely<Schema & SupportSchema>;
 

@@ -4,6 +4,7 @@ import couponRoutes from './coupons.js';
 import devRoutes from './dev.js';
 import languageRoutes from './language.js';
 import pointsRoutes from './points.js';
+import profileRoutes, { documentRoutes } from './profile.js';
 import signinRoutes from './signin.js';
 
 export interface RouteArea {
@@ -22,5 +23,7 @@ export const routeAreas: RouteArea[] = [
   { name: 'consumer', prefix: API_PREFIX, plugin: consumerRoutes },
   { name: 'coupons', prefix: API_PREFIX, plugin: couponRoutes },
   { name: 'points', prefix: API_PREFIX, plugin: pointsRoutes },
+  { name: 'profile', prefix: API_PREFIX, plugin: profileRoutes },
+  { name: 'documents', prefix: '', plugin: documentRoutes },
   { name: 'dev', prefix: API_PREFIX, plugin: devRoutes },
 ];

@@ -28,7 +28,11 @@ export const migration100: NumberedMigration = {
       .addColumn('size_bytes', 'integer', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('kyc_documents_consumer').on('kyc_documents').column('consumer_id').execute();
+    await db.schema
+      .createIndex('kyc_documents_consumer')
+      .on('kyc_documents')
+      .column('consumer_id')
+      .execute();
 
     await withId(db.schema.createTable('tickets'), dialect)
       .addColumn('consumer_id', 'bigint', (c) => c.notNull().references('consumers.id'))
@@ -38,7 +42,11 @@ export const migration100: NumberedMigration = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('updated_at', 'bigint')
       .execute();
-    await db.schema.createIndex('tickets_consumer').on('tickets').columns(['consumer_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('tickets_consumer')
+      .on('tickets')
+      .columns(['consumer_id', 'created_at'])
+      .execute();
 
     await withId(db.schema.createTable('contact_enquiries'), dialect)
       .addColumn('email', 'text', (c) => c.notNull())
@@ -57,7 +65,11 @@ export const migration100: NumberedMigration = {
       .execute();
 
     const geo = db as Kysely<{ geo_states: GeoStatesTable; geo_cities: GeoCitiesTable }>;
-    const states = INDIA_STATES.map((s, i) => ({ code: i + 1, name: s.name, country_code: INDIA_COUNTRY_CODE }));
+    const states = INDIA_STATES.map((s, i) => ({
+      code: i + 1,
+      name: s.name,
+      country_code: INDIA_COUNTRY_CODE,
+    }));
     const cities = INDIA_STATES.flatMap((s, i) =>
       s.cities.map((name, j) => ({ code: cityCodeOf(i + 1, j), state_code: i + 1, name })),
     );

@@ -2,9 +2,10 @@ import { Migrator, type Kysely, type Migration } from 'kysely';
 import type { Db } from '../index.js';
 import type { NumberedMigration } from './helpers.js';
 import { migration001 } from './001_core.js';
+import { migration100 } from './100_profile_support.js';
 
 /** Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100+: profile and support. */
-export const migrations: NumberedMigration[] = [migration001];
+export const migrations: NumberedMigration[] = [migration001, migration100];
 
 export async function migrate(db: Db): Promise<void> {
   const dialect = db.kind;

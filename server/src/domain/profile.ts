@@ -1,0 +1,225 @@
+import type { Db } from '../db/index.js';
+import { HttpError } from '../http/envelope.js';
+import {
+  documentLink,
+  MAX_DOCUMENTS_KEPT,
+  newStoredName,
+  removeDocuments,
+  writeDocument,
+  type DocumentKind,
+} from './documents.js';
+import { cityInState, stateExists } from './geo.js';
+import type { Consumer } from './sessions.js';
+import { withSupportTables } from './support-schema.js';
+
+export type KycStatus = 'pending' | 'approved' | 'rejected';
+
+const KYC_STATUS_NAMES: Record<string, string> = {
+  pending: 'Pending review',
+  approved: 'Approved',
+  rejected: 'Rejected',
+};
+
+export const kycStatusName = (status: string | null) =>
+  (status !== null && KYC_STATUS_NAMES[status]) || 'Not submitted';
+
+export interface KycDocument {
+  documentId: number;
+  document: string;
+}
+
+/** What the profile editor reads; unset texts go out empty so the form's fields stay plain. */
+export interface ConsumerProfile {
+  pincode: string;
+  address1: string;
+  address2: string;
+  state: number | null;
+  city: number | null;
+  pan: string;
+  locality: string;
+  kycStatusName: string;
+  gstin: string;
+  firmName: string;
+  documents: KycDocument[];
+}
+
+const codeOf = (v: string | null) => (v !== null && /^\d+$/.test(v) ? Number(v) : null);
+
+export async function loadProfile(
+  db: Db,
+  consumer: Consumer,
+  opts: { secret: string; now: number },
+): Promise<ConsumerProfile> {
+  const docs = await withSupportTables(db.kysely)
+    .selectFrom('kyc_documents')
+    .select(['id', 'stored_name'])
+    .where('consumer_id', '=', consumer.id)
+    .orderBy('id')
+    .execute();
+  return {
+    pincode: consumer.pincode ?? '',
+    address1: consumer.address1 ?? '',
+    address2: consumer.address2 ?? '',
+    state: codeOf(consumer.state_code),
+    city: codeOf(consumer.city_code),
+    pan: consumer.pan ?? '',
+    locality: consumer.locality ?? '',
+    kycStatusName: kycStatusName(consumer.kyc_status),
+    gstin: consumer.gstin ?? '',
+    firmName: consumer.firm_name ?? '',
+    documents: docs.map((d) => ({
+      documentId: d.id,
+      document: documentLink(opts.secret, d.stored_name, opts.now),
+    })),
+  };
+}
+
+/** Profile fields of one save; undefined leaves a field as stored, null clears it. */
+export interface ProfileChanges {
+  firstName: string;
+  email?: string | null;
+  pan?: string | null;
+  gstin?: string | null;
+  firmName?: string | null;
+  address1?: string | null;
+  address2?: string | null;
+  locality?: string | null;
+  pincode?: string | null;
+  state?: number | null;
+  city?: number | null;
+}
+
+export interface UploadedDocument {
+  kind: DocumentKind;
+  content: Buffer;
+}
+
+/**
+ * Saves the profile and its new documents and puts the KYC up for review again: all of it or none.
+ * Files are written first under fresh names and removed again if the database refuses the save.
+ */
+export async function saveProfile(
+  db: Db,
+  consumer: Consumer,
+  changes: ProfileChanges,
+  uploads: UploadedDocument[],
+  opts: { dataDir: string; now: number },
+): Promise<void> {
+  const state = changes.state === undefined ? codeOf(consumer.state_code) : changes.state;
+  const city = changes.city === undefined ? codeOf(consumer.city_code) : changes.city;
+  if (state !== null && !(await stateExists(db.kysely, state)))
+    throw new HttpError(400, 'state: unknown state');
+  if (city !== null && (state === null || !(await cityInState(db.kysely, state, city)))) {
+    throw new HttpError(400, 'city: not a city of the chosen state');
+  }
+
+  const stored = uploads.map((u) => ({ ...u, name: newStoredName(u.kind) }));
+  try {
+    for (const s of stored) await writeDocument(opts.dataDir, s.name, s.content);
+    await db.tx(async (trx) => {
+      const k = withSupportTables(trx);
+      // Row lock on PostgreSQL, so two saves at once cannot both pass the document count.
+      if (db.kind === 'postgres') {
+        await k
+          .selectFrom('consumers')
+          .select('id')
+          .where('id', '=', consumer.id)
+          .forUpdate()
+          .execute();
+      }
+      if (stored.length > 0) {
+        const kept = await k
+          .selectFrom('kyc_documents')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('consumer_id', '=', consumer.id)
+          .executeTakeFirstOrThrow();
+        if (Number(kept.n) + stored.length > MAX_DOCUMENTS_KEPT) {
+          throw new HttpError(
+            409,
+            `at most ${MAX_DOCUMENTS_KEPT} documents are kept: delete one first`,
+          );
+        }
+        await k
+          .insertInto('kyc_documents')
+          .values(
+            stored.map((s) => ({
+              consumer_id: consumer.id,
+              stored_name: s.name,
+              mime: s.kind.mime,
+              size_bytes: s.content.length,
+              created_at: opts.now,
+            })),
+          )
+          .execute();
+      }
+      const set = {
+        first_name: changes.firstName,
+        email: changes.email,
+        pan: changes.pan,
+        gstin: changes.gstin,
+        firm_name: changes.firmName,
+        address1: changes.address1,
+        address2: changes.address2,
+        locality: changes.locality,
+        pincode: changes.pincode,
+        state_code: state === null ? null : String(state),
+        city_code: city === null ? null : String(city),
+        kyc_status: 'pending' satisfies KycStatus,
+        updated_at: opts.now,
+      };
+      // Fields the form left out stay as they are.
+      const defined = Object.fromEntries(Object.entries(set).filter(([, v]) => v !== undefined));
+      await k.updateTable('consumers').set(defined).where('id', '=', consumer.id).execute();
+    });
+  } catch (err) {
+    await removeDocuments(
+      opts.dataDir,
+      stored.map((s) => s.name),
+    );
+    throw err;
+  }
+}
+
+/** Deletes one of the consumer's own documents; false when it has none with that id. */
+export async function deleteDocument(
+  db: Db,
+  consumerId: number,
+  documentId: number,
+  opts: { dataDir: string },
+): Promise<boolean> {
+  const removed = await db.tx((trx) =>
+    withSupportTables(trx)
+      .deleteFrom('kyc_documents')
+      .where('id', '=', documentId)
+      .where('consumer_id', '=', consumerId)
+      .returning('stored_name')
+      .executeTakeFirst(),
+  );
+  if (!removed) return false;
+  await removeDocuments(opts.dataDir, [removed.stored_name]);
+  return true;
+}
+
+/** The stored document behind a link name, if it still exists. */
+export async function findStoredDocument(db: Db, storedName: string) {
+  return withSupportTables(db.kysely)
+    .selectFrom('kyc_documents')
+    .select(['mime', 'stored_name'])
+    .where('stored_name', '=', storedName)
+    .executeTakeFirst();
+}
+
+/** Sets a consumer's KYC decision; false when no consumer has that number. */
+export async function decideKyc(
+  db: Db,
+  mobile: string,
+  status: KycStatus,
+  now: number,
+): Promise<boolean> {
+  const res = await db.kysely
+    .updateTable('consumers')
+    .set({ kyc_status: status, updated_at: now })
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}

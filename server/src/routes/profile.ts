@@ -1,0 +1,250 @@
+import fs from 'node:fs';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  linkIsValid,
+  MAX_DOCUMENT_BYTES,
+  MAX_DOCUMENTS_PER_SAVE,
+  sniffDocument,
+  storedPath,
+} from '../domain/documents.js';
+import { INDIA_COUNTRY_CODE } from '../domain/geo-data.js';
+import { listCities, listStates } from '../domain/geo.js';
+import {
+  deleteDocument,
+  findStoredDocument,
+  loadProfile,
+  saveProfile,
+  type ProfileChanges,
+  type UploadedDocument,
+} from '../domain/profile.js';
+import { badRequest, describeIssue, HttpError, ok, parseBody, refusal } from '../http/envelope.js';
+import { keyField, plainText } from '../http/fields.js';
+import { requireConsumer } from '../http/session.js';
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@.]{2,}$/;
+const PAN = /^[A-Z]{5}\d{4}[A-Z]$/;
+const GSTIN = /^\d{2}[A-Z]{5}\d{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
+const PINCODE = /^[1-9]\d{5}$/;
+
+/** A state or city code as the pickers hand it back: the number, its digits, or "emptyvalue"/null for none. */
+const pickedCode = z
+  .union(
+    [
+      z.number().int().positive().max(1e9),
+      z.string().regex(/^\d{1,9}$/),
+      z.literal('emptyvalue'),
+      z.null(),
+    ],
+    { error: 'expected a code, "emptyvalue" or null' },
+  )
+  .optional()
+  .transform((v) =>
+    v === undefined ? undefined : v === null || v === 'emptyvalue' ? null : Number(v),
+  );
+
+const optionalText = (max: number) =>
+  z.union([plainText(max), z.null()], { error: 'expected a text or null' }).optional();
+
+/** Empty or null clears the field; anything else must match the pattern (case does not matter). */
+const formatted = (pattern: RegExp, what: string, max: number) =>
+  optionalText(max)
+    .transform((v) =>
+      v === undefined ? undefined : v === null || v.trim() === '' ? null : v.trim().toUpperCase(),
+    )
+    .refine((v) => v === undefined || v === null || pattern.test(v), { error: `expected ${what}` });
+
+const profileData = z.object({
+  email: optionalText(254)
+    .transform((v) => (v === undefined ? undefined : v === null || v === '' ? null : v))
+    .refine((v) => v === undefined || v === null || EMAIL.test(v), {
+      error: 'expected an e-mail address',
+    }),
+  firstName: plainText(100).refine((s) => s.trim().length > 0, { error: 'must not be empty' }),
+  city: pickedCode,
+  address1: optionalText(200),
+  address2: optionalText(200),
+  area: optionalText(200),
+  pincode: z
+    .union([plainText(10), z.number().int(), z.null()], { error: 'expected a text' })
+    .optional()
+    .transform((v) =>
+      v === undefined ? undefined : v === null || v === '' ? null : String(v).trim(),
+    )
+    .refine((v) => v === undefined || v === null || PINCODE.test(v), {
+      error: 'expected six digits',
+    }),
+  pan: formatted(PAN, 'a PAN like ABCDE1234F', 20),
+  countryCode: z.literal(INDIA_COUNTRY_CODE, { error: `expected ${INDIA_COUNTRY_CODE}` }),
+  state: pickedCode,
+  keykjm: keyField,
+  gstin: formatted(GSTIN, 'a 15-character GSTIN', 20),
+  firmName: optionalText(200),
+});
+
+const profileBody = z.object({ keykjm: keyField });
+const statesBody = z.object({ countryCode: z.number({ error: 'expected a number' }).int() });
+const cityBody = z.object({ stateCode: pickedCode });
+const deleteBody = z.object({
+  keykjm: keyField,
+  documentId: z.union([z.number().int().positive(), z.string().regex(/^\d{1,15}$/)], {
+    error: 'expected a document id',
+  }),
+});
+
+const MULTIPART_LIMITS = {
+  fileSize: MAX_DOCUMENT_BYTES,
+  files: MAX_DOCUMENTS_PER_SAVE,
+  fields: 1,
+  parts: MAX_DOCUMENTS_PER_SAVE + 1,
+  fieldSize: 16 * 1024,
+  fieldNameSize: 100,
+  headerPairs: 20,
+};
+
+const MULTIPART_ERRORS: Record<string, HttpError> = {
+  FST_REQ_FILE_TOO_LARGE: new HttpError(
+    413,
+    `file: each file must be at most ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB`,
+  ),
+  FST_FILES_LIMIT: new HttpError(413, `file: at most ${MAX_DOCUMENTS_PER_SAVE} files per save`),
+  FST_FIELDS_LIMIT: new HttpError(400, 'only one "data" part is expected'),
+  FST_PARTS_LIMIT: new HttpError(413, 'too many parts'),
+  FST_INVALID_JSON_FIELD_ERROR: new HttpError(400, 'data: malformed JSON'),
+  FST_PROTO_VIOLATION: new HttpError(400, 'forbidden part name'),
+};
+
+/** Reads the whole form into memory (bounded by the limits) before anything is written. */
+async function readForm(
+  request: FastifyRequest,
+): Promise<{ data: unknown; files: UploadedDocument[] }> {
+  if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart form');
+  let data: unknown;
+  let sawData = false;
+  const files: UploadedDocument[] = [];
+  try {
+    for await (const part of request.parts({ limits: MULTIPART_LIMITS })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file')
+          throw badRequest('unexpected part: only "data" and "file" are sent');
+        const content = await part.toBuffer();
+        const kind = sniffDocument(content);
+        // Judged by content alone: the name and declared type come from the phone and mean nothing here.
+        if (!kind) throw new HttpError(415, 'file: only JPEG, PNG or PDF files are accepted');
+        files.push({ kind, content });
+      } else {
+        if (part.fieldname !== 'data')
+          throw badRequest('unexpected part: only "data" and "file" are sent');
+        if (sawData) throw badRequest('only one "data" part is expected');
+        if (part.valueTruncated) throw new HttpError(413, 'data: too large');
+        sawData = true;
+        data = part.value;
+      }
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as FastifyError).code;
+    const known = code ? MULTIPART_ERRORS[code] : undefined;
+    if (known) throw known;
+    throw badRequest('malformed multipart body');
+  }
+  if (!sawData) throw badRequest('data: missing');
+  if (typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      throw badRequest('data: malformed JSON');
+    }
+  }
+  return { data, files };
+}
+
+export default async function profileRoutes(app: FastifyInstance) {
+  // Only this area takes multipart bodies; the limits are passed per request.
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.post('/velmo/updateProfileNew', async (request) => {
+    const form = await readForm(request);
+    const data = parseBody(profileData, form.data);
+    const consumer = await requireConsumer(app, data.keykjm);
+    const changes: ProfileChanges = {
+      firstName: data.firstName,
+      email: data.email,
+      pan: data.pan,
+      gstin: data.gstin,
+      firmName: data.firmName,
+      address1: data.address1,
+      address2: data.address2,
+      locality: data.area,
+      pincode: data.pincode,
+      state: data.state,
+      city: data.city,
+    };
+    await saveProfile(app.db, consumer, changes, form.files, {
+      dataDir: app.config.dataDir,
+      now: app.now(),
+    });
+    // The app checks status with an e-mail and the nested message without one.
+    return ok({ message: 'updated successfully' });
+  });
+
+  app.post('/velmo/getConsumerByIdNew', async (request) => {
+    const body = parseBody(profileBody, request.body);
+    const consumer = await requireConsumer(app, body.keykjm);
+    return ok(
+      await loadProfile(app.db, consumer, { secret: app.config.documentSecret, now: app.now() }),
+    );
+  });
+
+  app.post('/company/getStates', async (request) => {
+    const body = parseBody(statesBody, request.body);
+    return ok(await listStates(app.db.kysely, body.countryCode));
+  });
+
+  app.post('/company/getCity', async (request) => {
+    const body = parseBody(cityBody, request.body);
+    // "Select State" comes back as "emptyvalue": no state, no cities.
+    if (body.stateCode === undefined) throw badRequest('stateCode: missing');
+    return ok(body.stateCode === null ? [] : await listCities(app.db.kysely, body.stateCode));
+  });
+
+  app.post('/velmo/documentDeleteNew', async (request) => {
+    const body = parseBody(deleteBody, request.body);
+    const consumer = await requireConsumer(app, body.keykjm);
+    const deleted = await deleteDocument(app.db, consumer.id, Number(body.documentId), {
+      dataDir: app.config.dataDir,
+    });
+    // Someone else's document gets the same answer as a missing one.
+    if (!deleted) return refusal({ message: 'Document not found' });
+    return ok({ message: 'Deleted Successfully' });
+  });
+}
+
+const documentParams = z.object({ token: z.string().max(80), name: z.string().max(80) });
+
+/** Stored documents, outside the API path: only through an unexpired link this server signed. */
+export async function documentRoutes(app: FastifyInstance) {
+  app.get('/documents/:token/:name', async (request, reply) => {
+    const parsed = documentParams.safeParse(request.params);
+    if (!parsed.success) throw badRequest(describeIssue(parsed.error));
+    const { token, name } = parsed.data;
+    const found = linkIsValid(app.config.documentSecret, token, name, app.now())
+      ? await findStoredDocument(app.db, name)
+      : undefined;
+    let content: Buffer | undefined;
+    if (found)
+      content = await fs.promises
+        .readFile(storedPath(app.config.dataDir, found.stored_name))
+        .catch(() => undefined);
+    // One answer for a bad, expired or dead link, so links cannot be probed.
+    if (!found || !content) throw new HttpError(404, 'no such document');
+    return reply
+      .header('content-type', found.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `inline; filename="document.${name.slice(-3)}"`)
+      .header('cache-control', 'private, max-age=300')
+      .header('referrer-policy', 'no-referrer')
+      .send(content);
+  });
+}
