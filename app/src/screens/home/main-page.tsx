@@ -1,5 +1,109 @@
-import { NotBuilt } from '../../ui/not-built';
+import { useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function MainPage() {
-  return <NotBuilt />;
+import { label, useLabels, type LabelSet } from '../../core/labels';
+import { TabScope, useNavigation, useSelectedTab } from '../../core/navigator';
+import { TAB_ROUTES, type TabRoute } from '../../core/routes';
+import { Icon, type IconName } from '../../ui/pictures';
+import { COLORS, FONTS, SPACE, TOUCH, fontSize } from '../../ui/theme';
+import { TransactionPage } from '../points/transaction-page';
+import { DashBoardPage } from './dash-board-page';
+import { Settings } from './settings';
+
+type TabSpec = { screen: ComponentType; labelKey: string; icon: IconName };
+
+const TABS: Record<TabRoute, TabSpec> = {
+  DashboardPage: { screen: DashBoardPage, labelKey: 'dashboard', icon: 'home' },
+  TransactionPage: { screen: TransactionPage, labelKey: 'transaction', icon: 'swap-horizontal' },
+  SettingsPage: { screen: Settings, labelKey: 'settings', icon: 'cog' },
+};
+
+/** A tab's text: its label, or the route name while the labels are missing. */
+export function tabText(labels: LabelSet, tab: TabRoute): string {
+  return label(labels, TABS[tab].labelKey) || tab;
 }
+
+/** The signed-in home: three tabs, each created on first selection and kept. */
+export function MainPage() {
+  const labels = useLabels();
+  const selected = useSelectedTab() ?? 'DashboardPage';
+  const [opened, setOpened] = useState<TabRoute[]>([selected]);
+  if (!opened.includes(selected)) setOpened([...opened, selected]);
+
+  return (
+    <View style={styles.page} testID="main-page">
+      <View style={styles.content}>
+        {TAB_ROUTES.filter((tab) => opened.includes(tab)).map((tab) => {
+          const Screen = TABS[tab].screen;
+          return (
+            <View key={tab} style={[styles.fill, tab !== selected && styles.hidden]}>
+              <TabScope tab={tab}>
+                <Screen />
+              </TabScope>
+            </View>
+          );
+        })}
+      </View>
+      <TabScope tab={selected}>
+        <TabBar labels={labels} selected={selected} />
+      </TabScope>
+    </View>
+  );
+}
+
+function TabBar({ labels, selected }: { labels: LabelSet; selected: TabRoute }) {
+  // Inside a tab scope, so a tab route selects a tab of this MainPage.
+  const navigation = useNavigation();
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.bar, { height: height * 0.11 + insets.bottom, paddingBottom: insets.bottom }]}
+      accessibilityRole="tablist"
+    >
+      {TAB_ROUTES.map((tab) => {
+        const isSelected = tab === selected;
+        const text = tabText(labels, tab);
+        return (
+          <Pressable
+            key={tab}
+            onPress={() => navigation.navigate(tab)}
+            style={styles.tab}
+            accessibilityRole="tab"
+            accessibilityLabel={text}
+            accessibilityState={{ selected: isSelected }}
+            testID={`tab-${tab}`}
+          >
+            <Icon name={TABS[tab].icon} size={26} color={COLORS.light} />
+            <Text
+              style={[styles.tabText, isSelected ? styles.tabTextSelected : styles.tabTextIdle]}
+              numberOfLines={1}
+            >
+              {text}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: COLORS.frame },
+  content: { flex: 1 },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: { flexDirection: 'row', backgroundColor: COLORS.frame },
+  tab: {
+    flex: 1,
+    minHeight: TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SPACE.xs,
+    paddingHorizontal: SPACE.xs,
+  },
+  tabText: { fontSize: fontSize(12) },
+  tabTextSelected: { fontFamily: FONTS.bold, color: COLORS.light },
+  tabTextIdle: { fontFamily: FONTS.medium, color: COLORS.background, opacity: 0.7 },
+});
