@@ -10,6 +10,8 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Schema>;
   kind: DbKind;
+  /** PostgreSQL schema the tables live in, when not the default one. */
+  schema?: string;
   /**
    * Runs fn in one transaction. On SQLite it takes the write lock at the start (BEGIN IMMEDIATE), so
    * two processes on one file queue on the busy timeout instead of failing mid-transaction.
@@ -86,6 +88,7 @@ function openPostgres(url: string, schema: string | undefined): Db {
   return {
     kysely,
     kind: 'postgres',
+    ...(schema ? { schema } : {}),
     tx: (fn) => kysely.transaction().execute(fn),
     close: () => kysely.destroy(),
   };
