@@ -112,11 +112,16 @@ const RedeemedRowView = memo(function RedeemedRowView({ entry }: { entry: Entry 
       <KindTile icon={REDEEM_ICONS[row.picture]} />
       <View style={[rowStyles.row, { backgroundColor: toneOf('normal').ground }]}>
         <View style={rowStyles.middle}>
-          <Text style={[ROW_TEXT.title, styles.dark]} numberOfLines={3}>
-            {row.title}
-            {row.tick ? ' ' : ''}
-            {row.tick ? <Icon name="check-decagram" size={14} color={COLORS.success} /> : null}
-          </Text>
+          <View style={styles.titleLine}>
+            <Text style={[ROW_TEXT.title, styles.dark, styles.shrink]} numberOfLines={3}>
+              {row.title}
+            </Text>
+            {row.tick ? (
+              <View testID="success-tick">
+                <Icon name="check-decagram" size={14} color={COLORS.success} />
+              </View>
+            ) : null}
+          </View>
           <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={1}>
             {row.createdDate}
           </Text>
@@ -269,6 +274,8 @@ export function VerifiedPage() {
 const styles = StyleSheet.create({
   view: { flex: 1 },
   dark: { color: COLORS.fontDarkblue },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: SPACE.xs },
+  shrink: { flexShrink: 1 },
   underlined: { textDecorationLine: 'underline' },
   spread: { flexDirection: 'row', justifyContent: 'space-between', gap: SPACE.s },
   redeemed: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: SPACE.s },

@@ -1,0 +1,108 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { deferred, fakeServer, type Reply } from '../../../test/fake-server';
+import { renderScreen, seedStorage } from '../../../test/render-screen';
+import { BalanceListPage } from './balance-list-page';
+
+const earned = (...codes: string[]): Reply => ({
+  body: {
+    data: { earned: codes.map((coupenCode) => ({ coupenCode, isExpired: false, amount: 0 })) },
+  },
+});
+
+let server: ReturnType<typeof fakeServer>;
+afterEach(() => server.restore());
+
+async function open(history: Reply | Promise<Reply>, client: Reply | Promise<Reply>) {
+  await seedStorage({ user: 'KEY-1' });
+  server = fakeServer({
+    'journal/consumerTransactions': () => history,
+    'journal/client': () => client,
+  });
+  return renderScreen(<BalanceListPage />, {
+    route: 'BalanceListPage',
+    params: { accBalance: 0 },
+  });
+}
+
+test.each([
+  ['history first, journal later', 'history', 'client', ['J1']],
+  ['journal first, history later', 'client', 'history', ['H1', 'H2']],
+])('the later answer wins: %s', async (_name, first, second, shown) => {
+  const history = deferred();
+  const client = deferred();
+  await open(history.promise, client.promise);
+  await waitFor(() => expect(server.calls).toHaveLength(2));
+  const release = {
+    history: () => history.resolve(earned('H1', 'H2')),
+    client: () => client.resolve(earned('J1')),
+  };
+  release[first as 'history']();
+  await screen.findAllByTestId('balance-row-normal');
+  release[second as 'history']();
+  await waitFor(() =>
+    expect(screen.getAllByTestId('balance-row-normal')).toHaveLength(shown.length),
+  );
+  for (const code of shown) expect(screen.getByText(code)).toBeTruthy();
+  expect(server.callsTo('journal/client')[0].body).toBe('{}');
+  expect(server.callsTo('journal/consumerTransactions')[0].body).toBe('{"keykjm":"KEY-1"}');
+});
+
+test.each([
+  ['without data changes nothing', { body: { status: 'success' } }, 2],
+  ['a failure changes nothing', { networkError: 'Network request failed' }, 2],
+  ['data without earned empties the list', { body: { data: {} } }, 0],
+])('a later journal answer %s', async (_name, reply, rows) => {
+  const client = deferred();
+  await open(earned('H1', 'H2'), client.promise);
+  await screen.findByText('H2');
+  client.resolve(reply as Reply);
+  await waitFor(() => expect(screen.queryAllByTestId('balance-row-normal')).toHaveLength(rows));
+});
+
+test('the balance and its rows differ from the earned list; the pop-up shows the whole code', async () => {
+  await open(
+    {
+      body: {
+        data: {
+          earned: [
+            { coupenCode: 'N1', isExpired: false, amount: 0, expiredDate: 'd1' },
+            { coupenCode: 'W1', isExpired: 'false', expiredDate: 'd2' },
+          ],
+        },
+      },
+    },
+    { body: {} },
+  );
+  server.on('couponorder/getCouponInformation', {
+    body: { data: { QRcode: 'https://v.example/a/very/long/code' } },
+  });
+  await screen.findByText('N1');
+  expect(screen.getByTestId('wallet-balance')).toHaveTextContent('Wallet BalancePts 0');
+  expect(within(screen.getByTestId('balance-row-normal')).getByText('Pts 0')).toBeTruthy();
+  expect(screen.getByText('expOn d1')).toBeTruthy();
+  expect(screen.getByText('expire on d2')).toBeTruthy();
+  expect(screen.getByText('Pts ')).toBeTruthy();
+
+  fireEvent.press(screen.getAllByTestId('view-details')[1]);
+  expect(server.callsTo('couponorder/getCouponInformation')[0].body).toBe(
+    '{"keykjm":"KEY-1","couponCode":"W1"}',
+  );
+  await waitFor(() =>
+    expect(screen.getByTestId('detail-QRcode')).toHaveTextContent(
+      'qrCode https://v.example/a/very/long/code',
+    ),
+  );
+  expect(screen.getByTestId('detail-QRcode').props.numberOfLines).toBeUndefined();
+});
+
+test('an unreadable user key still sends the journal request', async () => {
+  await seedStorage({ raw: { user: '{broken' } });
+  server = fakeServer({ 'journal/client': earned('J1') });
+  const { navigation } = renderScreen(<BalanceListPage />, { params: { accBalance: '120.5' } });
+  await screen.findByText('J1');
+  expect(server.calls.map((c) => c.path)).toEqual(['journal/client']);
+  expect(screen.getByText('Pts 120.5')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('top-bar-back'));
+  expect(navigation.navigate).toHaveBeenCalledWith('MainPage');
+});
