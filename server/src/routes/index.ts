@@ -6,6 +6,7 @@ import languageRoutes from './language.js';
 import pointsRoutes from './points.js';
 import profileRoutes, { documentRoutes } from './profile.js';
 import signinRoutes from './signin.js';
+import supportRoutes from './support.js';
 
 export interface RouteArea {
   name: string;
@@ -25,5 +26,6 @@ export const routeAreas: RouteArea[] = [
   { name: 'points', prefix: API_PREFIX, plugin: pointsRoutes },
   { name: 'profile', prefix: API_PREFIX, plugin: profileRoutes },
   { name: 'documents', prefix: '', plugin: documentRoutes },
+  { name: 'support', prefix: API_PREFIX, plugin: supportRoutes },
   { name: 'dev', prefix: API_PREFIX, plugin: devRoutes },
 ];

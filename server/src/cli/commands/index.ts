@@ -1,8 +1,18 @@
 import type { Command } from './types.js';
 import { couponsCommand } from './coupons.js';
 import { dealerCommand } from './dealer.js';
+import { kycCommand } from './kyc.js';
 import { outboxCommand } from './outbox.js';
 import { seedCommand } from './seed.js';
+import { ticketCommand, ticketsCommand } from './ticket.js';
 
 /** Every admin command; add new ones here. */
-export const commands: Command[] = [couponsCommand, dealerCommand, outboxCommand, seedCommand];
+export const commands: Command[] = [
+  couponsCommand,
+  dealerCommand,
+  outboxCommand,
+  seedCommand,
+  kycCommand,
+  ticketCommand,
+  ticketsCommand,
+];
