@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { commands } from '../src/cli/commands/index.js';
 import { UsageError } from '../src/cli/commands/types.js';
 import { SUPPORT_MAILBOX } from '../src/domain/support.js';
+import { seedSupportDemo } from '../src/domain/support-seed.js';
 import { withSupportTables } from '../src/domain/support-schema.js';
 import { api, makeApp, signIn, testClock, type TestApp } from './helpers.js';
 
@@ -168,6 +169,24 @@ describe('support', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.body.status, 'error');
     assert.equal(res.body.data.ticketDescription, undefined);
+  });
+
+  test('the demo seed gives a consumer an address and tickets in every status', async () => {
+    const demoKey = await signIn(t, '9811100003');
+    const demo = await t.db.kysely
+      .selectFrom('consumers')
+      .select('id')
+      .where('mobile', '=', '9811100003')
+      .executeTakeFirstOrThrow();
+    await seedSupportDemo(t.db, demo.id, clock.now());
+    const rows = (await api(t, 'faq/consumerTicketList', { keykjm: demoKey })).body.data;
+    assert.deepEqual(
+      rows.map((r: { ticketStatus: string }) => r.ticketStatus),
+      ['Open', 'Closed', 'Resolved'],
+    );
+    const profile = (await api(t, 'velmo/getConsumerByIdNew', { keykjm: demoKey })).body.data;
+    const cities = (await api(t, 'company/getCity', { stateCode: profile.state })).body.data;
+    assert.ok(cities.some((c: { cityCode: number }) => c.cityCode === profile.city));
   });
 
   const hostile = "<img src=x onerror=alert(1)>'; drop table tickets; --";
