@@ -105,8 +105,9 @@ export function EditProfile() {
       setIsDealer(!!JSON.parse((await readKey('isDealer')) ?? 'null'));
       const fields = userDataFields(await readKey('userData'));
       setMobile(fields.mobile);
+      change({ firstName: fields.firstName, email: fields.email });
       const userKey: unknown = JSON.parse(user ?? 'null');
-      change({ firstName: fields.firstName, email: fields.email, userKey });
+      change({ userKey });
       sendA('velmo/getConsumerByIdNew', { keykjm: userKey }, (answer) => {
         const update = applyProfile(answer);
         change(update.values);
