@@ -370,6 +370,23 @@ describe('profile and KYC documents', () => {
     assert.deepEqual(await snapshot(t, mobile3), before);
   });
 
+  test('saves racing for the last document place: one wins, the other leaves nothing', async () => {
+    const mobile4 = '9876500004';
+    const key4 = await signIn(t, mobile4);
+    for (let i = 0; i < (MAX_DOCUMENTS_KEPT - 2) / 2; i++) {
+      await save(t, formData(key4), [file(JPEG), file(PNG, 'p.png', 'image/png')]);
+    }
+    await save(t, formData(key4), [file(JPEG)]);
+    const filesBefore = storedFiles(t).length;
+    const results = await Promise.all(
+      Array.from({ length: 12 }, () => save(t, formData(key4), [file(PNG, 'p.png', 'image/png')])),
+    );
+    assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, ...Array(11).fill(409)]);
+    const kept = (await api(t, 'velmo/getConsumerByIdNew', { keykjm: key4 })).body.data.documents;
+    assert.equal(kept.length, MAX_DOCUMENTS_KEPT);
+    assert.equal(storedFiles(t).length, filesBefore + 1);
+  });
+
   test('a consumer deletes only their own documents', async () => {
     const [mine] = (await api(t, 'velmo/getConsumerByIdNew', { keykjm: key })).body.data.documents;
     const filesBefore = storedFiles(t);
