@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { readKey, writeRawKey } from '../../core/storage';
@@ -81,7 +81,7 @@ describe('Settings', () => {
   it('closing the confirmation keeps every key', async () => {
     const navigation = await openConfirm();
     fireEvent.press(screen.getByTestId('logout-close'));
-    await waitFor(() => expect(screen.queryByTestId('logout-yes')).toBeNull(), { timeout: 2000 });
+    expect(screen.getByTestId('logout-confirm')).toHaveProp('pointerEvents', 'none');
     expect(Object.values(await storedKeys()).every(Boolean)).toBe(true);
     expect(navigation.navigate).not.toHaveBeenCalled();
   });
