@@ -11,6 +11,9 @@ import { Modal } from '../../ui/modal';
 import { COLORS, FONTS, RADIUS, SPACE, TEXT, fontSize } from '../../ui/theme';
 import { isMailSent, supportMailBody } from './support-mail';
 
+// Two blanks after "enter", as support's texts have it.
+export const MISSING_ISSUE = 'Please enter  your issue';
+
 export function SupportPage() {
   const labels = useLabels();
   const navigation = useNavigation();
@@ -67,7 +70,7 @@ export function SupportPage() {
         testID="support-issue"
       />
       {showMissingIssue ? (
-        <ErrorLine testID="support-issue-error">Please enter your issue</ErrorLine>
+        <ErrorLine testID="support-issue-error">{MISSING_ISSUE}</ErrorLine>
       ) : null}
       <PrimaryButton
         title={label(labels, 'send')}
@@ -77,16 +80,24 @@ export function SupportPage() {
         accessibilityLabel="Send"
         testID="support-send"
       />
-      <Modal isVisible={showSentPrompt} testID="support-sent-prompt">
-        <Modal.Container>
-          <Modal.Body>
-            <Text style={[TEXT.medium4, styles.center]}>Your message is sent successfully!</Text>
-          </Modal.Body>
-          <Modal.Footer>
-            <PrimaryButton title="OK" onPress={toSettings} style={styles.ok} testID="support-ok" />
-          </Modal.Footer>
-        </Modal.Container>
-      </Modal>
+      {/* Mounted only when shown: a hidden dialog would still run its exit animation. */}
+      {showSentPrompt ? (
+        <Modal isVisible testID="support-sent-prompt">
+          <Modal.Container>
+            <Modal.Body>
+              <Text style={[TEXT.medium4, styles.center]}>Your message is sent successfully!</Text>
+            </Modal.Body>
+            <Modal.Footer>
+              <PrimaryButton
+                title="OK"
+                onPress={toSettings}
+                style={styles.ok}
+                testID="support-ok"
+              />
+            </Modal.Footer>
+          </Modal.Container>
+        </Modal>
+      ) : null}
     </FramedPage>
   );
 }
