@@ -28,7 +28,7 @@ const stack = await startStack();
 const times: number[] = [];
 try {
   for (let i = 0; i < RUNS; i += 1) {
-    const { context, page, close } = await openBrowser(stack);
+    const { page, close } = await openBrowser(stack);
     // Record the moment the pager's first page shows its label text.
     // A string, not a function: the TypeScript loader would wrap named inner functions.
     await page.addInitScript(`
