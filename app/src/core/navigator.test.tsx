@@ -1,0 +1,127 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { Modal } from '../ui/modal';
+
+import {
+  ApplicationNavigator,
+  TabScope,
+  useFocusEffect,
+  useNavigation,
+  useRoute,
+  useSelectedTab,
+} from './navigator';
+
+// The phone's back button, as the platform module would deliver it.
+let backPress: () => void = () => undefined;
+jest.mock('../platform/back-button', () => ({
+  subscribeBackButton: (onBack: () => void) => {
+    backPress = onBack;
+    return () => undefined;
+  },
+}));
+
+const focusLog: string[] = [];
+
+function Counter({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  const navigation = useNavigation();
+  const { params } = useRoute();
+  useFocusEffect(() => focusLog.push(name));
+  return (
+    <View>
+      <Text>{`${name}:${count}:${JSON.stringify(params ?? null)}`}</Text>
+      <Pressable onPress={() => setCount((c) => c + 1)}>
+        <Text>{`inc ${name}`}</Text>
+      </Pressable>
+      <Pressable onPress={() => navigation.push('NotificationPage', { from: name })}>
+        <Text>{`push from ${name}`}</Text>
+      </Pressable>
+      <Pressable onPress={() => navigation.navigate('SettingsPage')}>
+        <Text>{`settings from ${name}`}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Main() {
+  const tab = useSelectedTab();
+  return (
+    <View>
+      <Text>{`tab ${tab}`}</Text>
+      <TabScope tab="DashboardPage">
+        <Counter name="dash" />
+      </TabScope>
+    </View>
+  );
+}
+
+const screens = {
+  languageContainer: function Start() {
+    const navigation = useNavigation();
+    return (
+      <Pressable onPress={() => navigation.push('MainPage')}>
+        <Text>start</Text>
+      </Pressable>
+    );
+  },
+  MainPage: Main,
+  NotificationPage: () => <Counter name="notes" />,
+};
+
+function pressBack() {
+  act(() => backPress());
+}
+
+describe('ApplicationNavigator', () => {
+  beforeEach(() => {
+    focusLog.length = 0;
+  });
+
+  it('keeps entries below the top mounted with their state and refocuses them', () => {
+    render(<ApplicationNavigator screens={screens} fallback={() => null} />);
+    fireEvent.press(screen.getByText('start'));
+    fireEvent.press(screen.getByText('inc dash'));
+    expect(screen.getByText('dash:1:null')).toBeTruthy();
+    fireEvent.press(screen.getByText('push from dash'));
+    expect(screen.getByText('notes:0:{"from":"dash"}')).toBeTruthy();
+    pressBack();
+    expect(screen.getByText('dash:1:null')).toBeTruthy();
+    expect(screen.queryByText(/^notes/)).toBeNull();
+    expect(focusLog).toEqual(['dash', 'notes', 'dash']);
+  });
+
+  it('a tab screen selects its own tab, and back returns to the dashboard tab', () => {
+    render(<ApplicationNavigator screens={screens} fallback={() => null} />);
+    fireEvent.press(screen.getByText('start'));
+    fireEvent.press(screen.getByText('settings from dash'));
+    expect(screen.getByText('tab SettingsPage')).toBeTruthy();
+    pressBack();
+    expect(screen.getByText('tab DashboardPage')).toBeTruthy();
+    pressBack();
+    pressBack();
+    // The start-up screen is never removed: the app stays open.
+    expect(screen.getByText('start')).toBeTruthy();
+  });
+
+  it('a shown dialog swallows the back press', () => {
+    const withDialog = {
+      ...screens,
+      NotificationPage: () => (
+        <Modal isVisible>
+          <Modal.Container>
+            <Modal.Body>
+              <Text>dialog</Text>
+            </Modal.Body>
+          </Modal.Container>
+        </Modal>
+      ),
+    };
+    render(<ApplicationNavigator screens={withDialog} fallback={() => null} />);
+    fireEvent.press(screen.getByText('start'));
+    fireEvent.press(screen.getByText('push from dash'));
+    pressBack();
+    expect(screen.getByText('dialog')).toBeTruthy();
+  });
+});

@@ -1,0 +1,81 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { fakeServer } from '../../../test/fake-server';
+import { renderScreen, seedStorage } from '../../../test/render-screen';
+import { loadLabels } from '../../core/labels';
+import { LanguageContainer } from './language-container';
+
+const labels = { skip: 'Skip', redeem: 'Redeem' };
+const answers = {
+  'consumer/language': { body: { data: [{ id: 1, name: 'English' }] } },
+  'consumer/languageByCompanyId': { body: { data: { languageContent: JSON.stringify(labels) } } },
+};
+
+describe('LanguageContainer', () => {
+  let server: ReturnType<typeof fakeServer>;
+  afterEach(() => server.restore());
+
+  it('first start: stores the labels, then opens onboarding', async () => {
+    await seedStorage({ langArray: null });
+    server = fakeServer(answers);
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('ViewPagerComp'));
+    expect(server.callsTo('consumer/languageByCompanyId')[0].body).toBe(
+      '{"companyId":23,"languageId":1}',
+    );
+    expect(server.callsTo('consumer/language')[0].method).toBe('GET');
+    expect(await loadLabels()).toEqual(labels);
+  });
+
+  it('signed-in start: replaces the stored labels, then opens home', async () => {
+    await seedStorage({ user: 'key-1', langArray: { skip: 'old' } });
+    server = fakeServer(answers);
+    const removed = jest.spyOn(AsyncStorage, 'removeItem');
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('MainPage'));
+    expect(removed).toHaveBeenCalledWith('langArray');
+    expect(await loadLabels()).toEqual(labels);
+    removed.mockRestore();
+  });
+
+  it('server unreachable: the list request alerts its message, nothing opens', async () => {
+    await seedStorage({ langArray: null });
+    server = fakeServer({
+      'consumer/language': { networkError: 'Network request failed' },
+      'consumer/languageByCompanyId': { networkError: 'Network request failed' },
+    });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Network request failed', undefined, undefined),
+    );
+    expect(navigation.push).not.toHaveBeenCalled();
+    alert.mockRestore();
+  });
+
+  it('a label answer with a status outside 2xx stores nothing and opens nothing', async () => {
+    await seedStorage({ langArray: null });
+    server = fakeServer({
+      ...answers,
+      'consumer/languageByCompanyId': { status: 500, body: { data: { languageContent: '{}' } } },
+    });
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() => expect(server.callsTo('consumer/languageByCompanyId')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('langArray')).toBeNull();
+  });
+
+  it('a label content that is an object decodes once only, so screens get no labels', async () => {
+    await seedStorage({ langArray: null });
+    server = fakeServer({
+      ...answers,
+      'consumer/languageByCompanyId': { body: { data: { languageContent: labels } } },
+    });
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('ViewPagerComp'));
+    expect(await loadLabels()).toBeUndefined();
+  });
+});
