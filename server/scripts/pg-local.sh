@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL cluster on 127.0.0.1 for tests and prints its DATABASE_URL on stdout.
 #   url=$(server/scripts/pg-local.sh)        start one (data in a temp folder, a free port, trust on loopback)
-#   server/scripts/pg-local.sh stop          stop every cluster this script started and delete its folder
+#   server/scripts/pg-local.sh stop "$url"   stop that cluster and delete its folder
+#   server/scripts/pg-local.sh stop          stop every cluster this script started
 # PG_BIN may point at the PostgreSQL binaries; otherwise the newest /usr/lib/postgresql/*/bin is used.
 set -euo pipefail
 
@@ -29,13 +30,18 @@ as_pg() {
 
 if [[ "${1:-}" == "stop" ]]; then
   BIN=$(pg_bin)
-  if [[ -f "$STATE" ]]; then
-    while read -r dir; do
+  WANT="${2:-}"
+  [[ -f "$STATE" ]] || exit 0
+  KEEP=$(mktemp)
+  while read -r url dir; do
+    if [[ -z "$WANT" || "$WANT" == "$url" || "$WANT" == "$dir" ]]; then
       [[ -d "$dir/data" ]] && as_pg "$BIN/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
       rm -rf "$dir"
-    done <"$STATE"
-    rm -f "$STATE"
-  fi
+    else
+      echo "$url $dir" >>"$KEEP"
+    fi
+  done <"$STATE"
+  mv "$KEEP" "$STATE"
   exit 0
 fi
 
@@ -56,7 +62,8 @@ as_pg "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 30 \
   cat "$DIR/server.log" >&2
   exit 1
 }
-echo "$DIR" >>"$STATE"
+URL="postgres://postgres@127.0.0.1:$PORT/velmora_test"
+echo "$URL $DIR" >>"$STATE"
 as_pg "$BIN/createdb" -h 127.0.0.1 -p "$PORT" -U postgres velmora_test
-echo "pg-local: cluster in $DIR on port $PORT; stop with: $0 stop" >&2
-echo "postgres://postgres@127.0.0.1:$PORT/velmora_test"
+echo "pg-local: cluster in $DIR on port $PORT; stop with: $0 stop $URL" >&2
+echo "$URL"

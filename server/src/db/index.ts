@@ -13,8 +13,9 @@ export interface Db {
   /** PostgreSQL schema the tables live in, when not the default one. */
   schema?: string;
   /**
-   * Runs fn in one transaction. On SQLite it takes the write lock at the start (BEGIN IMMEDIATE), so
-   * two processes on one file queue on the busy timeout instead of failing mid-transaction.
+   * Runs fn in one transaction; inside it use only the handle it is given. On SQLite it takes the
+   * write lock at the start (BEGIN IMMEDIATE), so two processes on one file queue on the busy timeout
+   * instead of failing mid-transaction.
    */
   tx<T>(fn: (trx: Kysely<Schema>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -44,25 +45,101 @@ export function openSqlite(file: string): Db {
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
   handle.pragma('foreign_keys = ON');
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  // The driver prepares every query anew; the same few texts repeat, so keep their statements.
+  const statements = new Map<string, SQLite.Statement>();
+  const database = {
+    close: () => handle.close(),
+    prepare(text: string) {
+      let stmt = statements.get(text);
+      if (!stmt) {
+        stmt = handle.prepare(text);
+        if (statements.size < 2000) statements.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
   return {
     kysely,
     kind: 'sqlite',
-    tx: (fn) =>
-      // connection() holds the one SQLite connection for the whole callback, so nothing else interleaves.
-      kysely.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
-        try {
-          const result = await fn(conn);
-          await sql`commit`.execute(conn);
-          return result;
-        } catch (err) {
-          await sql`rollback`.execute(conn);
-          throw err;
-        }
-      }),
+    tx: groupCommit(kysely),
     close: () => kysely.destroy(),
   };
+}
+
+interface Pending {
+  fn: (trx: Kysely<Schema>) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+const MAX_BATCH = 128;
+
+/**
+ * Transactions on the one SQLite connection, committed in groups: whatever queued while a commit was
+ * under way runs next under one BEGIN IMMEDIATE ... COMMIT, each inside its own savepoint, so each one
+ * still applies whole or not at all and none sees another's partial work. A commit is the costly part
+ * of a small write, so under load this multiplies the write rate; no caller learns of success before
+ * its commit is done.
+ */
+function groupCommit(kysely: Kysely<Schema>) {
+  const queue: Pending[] = [];
+  let draining = false;
+
+  async function runBatch(batch: Pending[]) {
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      // connection() holds the one connection for the whole callback, so nothing else interleaves.
+      await kysely.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          for (const item of batch) {
+            await sql`savepoint tx`.execute(conn);
+            try {
+              const value = await item.fn(conn);
+              await sql`release tx`.execute(conn);
+              outcomes.push({ ok: true, value });
+            } catch (err) {
+              await sql`rollback to tx`.execute(conn);
+              await sql`release tx`.execute(conn);
+              outcomes.push({ ok: false, value: err });
+            }
+          }
+          await sql`commit`.execute(conn);
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => undefined);
+          throw err;
+        }
+      });
+    } catch (err) {
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) item.resolve(o.value);
+      else item.reject(o.value);
+    });
+  }
+
+  async function drain() {
+    draining = true;
+    try {
+      while (queue.length > 0) {
+        // better-sqlite3 never yields, so give requests already received a turn to join this batch.
+        await new Promise((resolve) => setImmediate(resolve));
+        await runBatch(queue.splice(0, MAX_BATCH));
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  return <T>(fn: (trx: Kysely<Schema>) => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!draining) void drain();
+    });
 }
 
 function openPostgres(url: string, schema: string | undefined): Db {

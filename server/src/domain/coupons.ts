@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { CouponsTable } from '../db/schema.js';
 import type { Consumer } from './sessions.js';
 import { DAY_MS, formatDay, formatDayTime, formatIsoDay, isoDay } from './dates.js';
 
@@ -79,29 +81,24 @@ export interface ScanAnswer {
  * transaction; a unique index on the ledger backs this up.
  */
 export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Promise<ScanAnswer> {
+  // Plain SQL on this path: it is the hottest write of the server and the query builder's cost shows.
   return db.tx(async (trx) => {
-    const recordScan = (couponId: number | null, outcome: string, scanNumber: number | null) =>
-      trx
-        .insertInto('scans')
-        .values({
-          coupon_id: couponId,
-          code: s.code,
-          consumer_id: consumer.id,
-          outcome,
-          scan_number: scanNumber,
-          latitude: s.latitude,
-          longitude: s.longitude,
-          platform: s.platform,
-          created_at: s.now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+    const recordScan = async (
+      couponId: number | null,
+      outcome: string,
+      scanNumber: number | null,
+    ) => {
+      const { rows } = await sql<{ id: number }>`insert into scans
+          (coupon_id, code, consumer_id, outcome, scan_number, latitude, longitude, platform, created_at)
+          values (${couponId}, ${s.code}, ${consumer.id}, ${outcome}, ${scanNumber}, ${s.latitude},
+                  ${s.longitude}, ${s.platform}, ${s.now})
+          returning id`.execute(trx);
+      return rows[0]!;
+    };
 
-    const coupon = await trx
-      .selectFrom('coupons')
-      .selectAll()
-      .where('code', '=', s.code)
-      .executeTakeFirst();
+    const coupon = (
+      await sql<Selectable<CouponsTable>>`select * from coupons where code = ${s.code}`.execute(trx)
+    ).rows[0];
     if (!coupon) {
       await recordScan(null, 'unknown', null);
       return { error_message: 'This coupon code is not valid.' };
@@ -110,16 +107,14 @@ export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Prom
       await recordScan(coupon.id, 'expired', null);
       return { error_message: `This coupon expired on ${formatIsoDay(coupon.expires_on)}.` };
     }
-    const counted = await trx
-      .updateTable('coupons')
-      .set((eb) => ({
-        scan_count: eb('scan_count', '+', 1),
-        first_scanned_at: eb.fn.coalesce('first_scanned_at', eb.val(s.now)),
-        first_scanned_by: eb.fn.coalesce('first_scanned_by', eb.val(consumer.id)),
-      }))
-      .where('id', '=', coupon.id)
-      .returning(['scan_count', 'first_scanned_at'])
-      .executeTakeFirstOrThrow();
+    const counted = (
+      await sql<{ scan_count: number; first_scanned_at: number | null }>`update coupons
+          set scan_count = scan_count + 1,
+              first_scanned_at = coalesce(first_scanned_at, ${s.now}),
+              first_scanned_by = coalesce(first_scanned_by, ${consumer.id})
+          where id = ${coupon.id}
+          returning scan_count, first_scanned_at`.execute(trx)
+    ).rows[0]!;
     const count = counted.scan_count;
     const firstAt = formatDayTime(counted.first_scanned_at ?? s.now, s.timeZone).replace(
       / (\d\d:\d\d)$/,
@@ -163,26 +158,12 @@ export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Prom
 
     const scan = await recordScan(coupon.id, 'credited', 1);
     const expiresAt = s.now + s.pointsValidityDays * DAY_MS;
-    await trx
-      .insertInto('ledger')
-      .values({
-        consumer_id: consumer.id,
-        kind: 'earn',
-        amount: coupon.points,
-        coupon_id: coupon.id,
-        scan_id: scan.id,
-        transfer_id: null,
-        lot_id: null,
-        expires_at: expiresAt,
-        remaining: coupon.points,
-        created_at: s.now,
-      })
-      .execute();
-    await trx
-      .updateTable('consumers')
-      .set((eb) => ({ balance: eb('balance', '+', coupon.points), updated_at: s.now }))
-      .where('id', '=', consumer.id)
-      .execute();
+    await sql`insert into ledger
+        (consumer_id, kind, amount, coupon_id, scan_id, transfer_id, lot_id, expires_at, remaining, created_at)
+        values (${consumer.id}, 'earn', ${coupon.points}, ${coupon.id}, ${scan.id}, null, null, ${expiresAt},
+                ${coupon.points}, ${s.now})`.execute(trx);
+    await sql`update consumers set balance = balance + ${coupon.points}, updated_at = ${s.now}
+        where id = ${consumer.id}`.execute(trx);
     const pts = coupon.points === 1 ? '1 point' : `${coupon.points} points`;
     return {
       Descrption: `${pts} credited`,

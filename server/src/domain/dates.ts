@@ -1,7 +1,7 @@
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
-function partsIn(ms: number, timeZone: string) {
+function partsViaIntl(ms: number, timeZone: string) {
   let f = formatters.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -21,8 +21,37 @@ function partsIn(ms: number, timeZone: string) {
     year: Number(out.year),
     month: Number(out.month),
     day: Number(out.day),
-    hour: out.hour ?? '00',
-    minute: out.minute ?? '00',
+    hour: Number(out.hour ?? 0) % 24,
+    minute: Number(out.minute ?? 0),
+  };
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+// Intl is slow, so each zone's offset from UTC is cached per quarter hour of UTC time: zones only
+// change their offset at quarter-hour boundaries.
+const offsets = new Map<string, number>();
+function offsetAt(ms: number, timeZone: string): number {
+  const bucket = Math.floor(ms / (HOUR_MS / 4));
+  const key = `${timeZone}|${bucket}`;
+  let off = offsets.get(key);
+  if (off === undefined) {
+    const start = bucket * (HOUR_MS / 4);
+    const p = partsViaIntl(start, timeZone);
+    off = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - Math.floor(start / 60_000) * 60_000;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(key, off);
+  }
+  return off;
+}
+
+function partsIn(ms: number, timeZone: string) {
+  const d = new Date(ms + offsetAt(ms, timeZone));
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: String(d.getUTCHours()).padStart(2, '0'),
+    minute: String(d.getUTCMinutes()).padStart(2, '0'),
   };
 }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { ConsumersTable, Schema } from '../db/schema.js';
 import type { Selectable } from 'kysely';
@@ -35,11 +35,9 @@ export async function consumerForKey(
 ): Promise<Consumer | undefined> {
   if (typeof key !== 'string' || key.length === 0 || key.length > 200) return undefined;
   const k = 'kysely' in db ? db.kysely : db;
-  return k
-    .selectFrom('sessions')
-    .innerJoin('consumers', 'consumers.id', 'sessions.consumer_id')
-    .selectAll('consumers')
-    .where('sessions.key_hash', '=', hashKey(key))
-    .where('sessions.revoked_at', 'is', null)
-    .executeTakeFirst();
+  // Plain SQL: every signed-in request runs this.
+  const { rows } = await sql<Consumer>`select consumers.* from sessions
+      join consumers on consumers.id = sessions.consumer_id
+      where sessions.key_hash = ${hashKey(key)} and sessions.revoked_at is null`.execute(k);
+  return rows[0];
 }
