@@ -172,7 +172,7 @@ test('a consumer saves state, city and two documents, sees them stored, and dele
   }
 });
 
-test('a dealer sees the GSTIN and firm name fields', async () => {
+test('a dealer sees the GSTIN and firm name fields; the camera button is the browser capture', async () => {
   const { page, close } = await openBrowser(stack);
   try {
     const mobile = freshMobile();
@@ -183,6 +183,17 @@ test('a dealer sees the GSTIN and firm name fields', async () => {
     await editor(page).getByTestId('profile-gstin').waitFor();
     await editor(page).getByTestId('profile-firm-name').waitFor();
     await shot(page, 'edit-profile-dealer');
+
+    // On the web the camera button is the browser's capture input, limited to pictures.
+    const chooser = page.waitForEvent('filechooser');
+    await editor(page).getByTestId('take-photo').click();
+    const input = (await chooser).element();
+    assert.equal(await input.getAttribute('capture'), 'camera');
+    assert.match((await input.getAttribute('accept')) ?? '', /^,?image\/\*$/);
+    await (await chooser).setFiles(PICTURE);
+    const img = editor(page).getByTestId('upload1').locator('img');
+    await img.waitFor({ state: 'attached' });
+    assert.match((await img.getAttribute('src')) ?? '', /^blob:/);
   } finally {
     await close();
   }
