@@ -37,7 +37,8 @@ function offsetAt(ms: number, timeZone: string): number {
   if (off === undefined) {
     const start = bucket * (HOUR_MS / 4);
     const p = partsViaIntl(start, timeZone);
-    off = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - Math.floor(start / 60_000) * 60_000;
+    off =
+      Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - Math.floor(start / 60_000) * 60_000;
     if (offsets.size > 50_000) offsets.clear();
     offsets.set(key, off);
   }
