@@ -1,5 +1,20 @@
-import { NotBuilt } from '../../ui/not-built';
+import { label, useLabels } from '../../core/labels';
+import { useNavigation } from '../../core/navigator';
+import { FramedPage } from '../../ui/framed-page';
+import { LegalText } from './legal-text';
+import { PRIVACY_POLICY } from './legal-texts';
 
 export function PrivacyPolicyPage() {
-  return <NotBuilt />;
+  const labels = useLabels();
+  const navigation = useNavigation();
+  return (
+    <FramedPage
+      title={label(labels, 'privacyPolicy')}
+      onBack={() => navigation.navigate('SettingsPage')}
+      scroll
+      testID="privacy-policy"
+    >
+      <LegalText blocks={PRIVACY_POLICY} />
+    </FramedPage>
+  );
 }

@@ -1,5 +1,20 @@
-import { NotBuilt } from '../../ui/not-built';
+import { label, useLabels } from '../../core/labels';
+import { useNavigation } from '../../core/navigator';
+import { FramedPage } from '../../ui/framed-page';
+import { LegalText } from './legal-text';
+import { TERMS_OF_USE } from './legal-texts';
 
 export function TermsAndConditionPage() {
-  return <NotBuilt />;
+  const labels = useLabels();
+  const navigation = useNavigation();
+  return (
+    <FramedPage
+      title={label(labels, 'termsAndCon')}
+      onBack={() => navigation.navigate('SettingsPage')}
+      scroll
+      testID="terms"
+    >
+      <LegalText blocks={TERMS_OF_USE} />
+    </FramedPage>
+  );
 }

@@ -1,0 +1,199 @@
+/** A legal text is a fixed list of blocks; one component draws them all. */
+export type LegalBlock =
+  | { kind: 'heading'; text: string }
+  | { kind: 'paragraph'; text: string }
+  | { kind: 'list'; items: string[] };
+
+const h = (text: string): LegalBlock => ({ kind: 'heading', text });
+const p = (text: string): LegalBlock => ({ kind: 'paragraph', text });
+const list = (...items: string[]): LegalBlock => ({ kind: 'list', items });
+
+export const PRIVACY_POLICY: readonly LegalBlock[] = [
+  h('Privacy Policy'),
+  p(
+    'This policy explains what the Velmora consumer app collects about you, why, and what happens to it. Velmora makes security labels, product authentication and reward-management solutions; the app lets you check that a product is genuine, collect reward points from its coupon label, and redeem them. By signing in you agree to the handling of your information described here.',
+  ),
+  h('What this policy covers'),
+  list(
+    'The information the app collects',
+    'How Velmora uses it',
+    'Who it is shared with',
+    'How long it is kept and how it is protected',
+    'Your choices and rights',
+  ),
+  h('Information you give us'),
+  p(
+    'To sign in you give your mobile number, which we verify with a one-time password sent by SMS. In your profile you give your name, e-mail address and postal address (with state, city and pincode). You choose what to fill in beyond your mobile number; some features, such as redeeming points, need a complete profile.',
+  ),
+  h('KYC documents'),
+  p(
+    'To redeem points you may be asked to complete KYC (know your customer) checks by uploading pictures or PDF copies of identity or business documents. They are used only to verify who you are, are stored privately on Velmora’s servers, are visible only to you and to the staff who review them, and can be deleted by you from your profile.',
+  ),
+  h('Your position when you scan'),
+  p(
+    'When you scan a coupon or transfer points, the app asks for your permission to read the phone’s location and sends one position with that request. It is used to record where a product was checked, to detect counterfeit labels appearing in unexpected places, and to prevent misuse of coupons. The app does not follow your location at any other time; you can withdraw the permission in the phone’s settings.',
+  ),
+  h('Your device'),
+  p(
+    'With each scan the app sends the name of the phone’s platform (for example Android) and the app’s version number, so that we can support the devices in use and ask you to update an outdated version. The camera is used only while the scanner is open, to read the code; pictures from the scanner are not stored or sent.',
+  ),
+  h('Scans, points and support requests'),
+  p(
+    'We keep a record of the coupons you scan and verify, the points you earn, redeem, transfer and lose through expiry, your transfers to dealers, and the messages and tickets you send to support, together with their dates. This record is what your wallet balance and history are made of.',
+  ),
+  h('How Velmora uses your information'),
+  p(
+    'We use your information to sign you in, to confirm that products are genuine, to credit, transfer and expire points, to verify your identity for redemptions, to answer your questions and tickets, to send you the one-time passwords and notices the service needs, and to detect fraud and protect the brands whose products carry our labels. We do not sell your information and do not use it for advertising.',
+  ),
+  h('Who it is shared with'),
+  p(
+    'Your information is shared only with the maker of a product whose label you scanned, as far as it concerns that scan or the rewards of that maker; with a dealer you transfer points to, who sees that transfer; with service providers that send SMS and host our servers on our behalf under a duty of confidentiality; and with authorities where the law requires it.',
+  ),
+  h('What stays on your phone'),
+  p(
+    'The app keeps your sign-in key in the phone’s secure storage, and the screen texts and the details of your last profile in the app’s own storage. Logging out removes the sign-in key. Uninstalling the app removes everything it stored on the phone.',
+  ),
+  h('How long it is kept'),
+  p(
+    'We keep your account information while your account is in use. Scan and point records are kept for as long as the reward programme and the law on accounts and taxes require. KYC documents are kept only as long as they are needed to verify you and to meet legal duties, and are then deleted.',
+  ),
+  h('How it is protected'),
+  p(
+    'Information travels between the app and our servers over encrypted connections. One-time passwords are valid for a short time, can be used once and are stored only in a form that cannot be read back. Access to your information inside Velmora is limited to the staff who need it for their work.',
+  ),
+  h('Your choices and rights'),
+  p(
+    'You can see and correct your profile in the app at any time, decline the location and camera permissions (scanning then does not work), and ask us through the Contact Us screen to give you a copy of your information or to close your account and delete it, except where we must keep records by law.',
+  ),
+  h('Changes to this policy and how to reach us'),
+  p(
+    'We may update this policy when the app or the law changes; the current version is always shown in the app. For any question about your information, write to Velmora through the Contact Us or Support screens of the app.',
+  ),
+];
+
+export const TERMS_OF_USE: readonly LegalBlock[] = [
+  h('TERMS OF USE'),
+  p(
+    'These terms govern your use of the Velmora consumer app, through which you check the authenticity of products that carry a Velmora label, collect reward points from their coupons and redeem those points. Please read them carefully before you use the app.',
+  ),
+  h('1. ACCEPTANCE OF THESE TERMS'),
+  p(
+    'By installing the app, signing in or using any of its features you agree to these terms and to the privacy policy shown in the app. If you do not agree, do not use the app.',
+  ),
+  h('2. ELIGIBILITY'),
+  p(
+    'You may use the app if you are at least 18 years old, hold a mobile number issued in India, and are able to enter into a binding agreement. You may hold only one account.',
+  ),
+  h('3. REGISTRATION AND ACCOUNT'),
+  h('3.1 Signing in'),
+  p(
+    'You sign in with your mobile number and a one-time password sent to it by SMS. Signing in on a new phone ends the session on the previous one.',
+  ),
+  h('3.2 Personal details'),
+  p('To complete your profile and to redeem points you will be asked for:'),
+  list(
+    'Your mobile number',
+    'Your first name',
+    'Your e-mail address',
+    'Your postal address',
+    'Your state and city',
+    'Your pincode',
+    'Your KYC documents, where redemption requires them',
+  ),
+  p(
+    'You confirm that the details you give are true, current and your own, and you will keep them up to date.',
+  ),
+  h('3.3 Keeping your account safe'),
+  p(
+    'Do not share your one-time passwords with anyone; Velmora will never ask you for them. You are responsible for everything done through your account until you tell us that it has been misused.',
+  ),
+  h('4. COUPONS AND POINTS'),
+  h('4.1 Scanning coupons'),
+  p(
+    'A coupon label can be scanned with the phone’s camera or its code typed in. The result shown comes from Velmora’s servers; a code that was used before, is unknown or has expired earns no points.',
+  ),
+  h('4.2 Earning points'),
+  p(
+    'Each redeemable coupon credits its points once, to the first account that scans it. Points have no cash value outside the reward programme and cannot be sold or exchanged except as the app allows.',
+  ),
+  h('4.3 Expiry of points'),
+  p(
+    'Points expire after the validity period shown with them. Expired points leave your balance and cannot be restored.',
+  ),
+  h('4.4 Transferring points to a dealer'),
+  p(
+    'A consumer who is not a dealer may transfer points to a registered dealer, confirmed with a one-time password. A completed transfer cannot be reversed, so check the dealer’s number before you confirm.',
+  ),
+  h('5. USER CONTENT'),
+  h('5.1 What you send us'),
+  p(
+    'Messages, support requests and documents you send through the app remain yours. You allow Velmora to store and use them to provide the service and to answer you.',
+  ),
+  h('5.2 Content you must not publish'),
+  p('You must not send or upload anything that:'),
+  list(
+    'belongs to someone else and you have no right to use',
+    'is false, misleading or impersonates another person',
+    'is defamatory, obscene, abusive or harassing',
+    'promotes hatred or violence against any person or group',
+    'infringes a patent, trademark, copyright or other right',
+    'contains viruses or any code meant to harm a device or system',
+    'advertises or solicits for goods or services',
+    'harms minors in any way',
+    'breaks any law in force in India',
+  ),
+  h('6. YOUR OBLIGATIONS'),
+  p('In addition, you agree that you will:'),
+  list(
+    'use the app only for your own purchases and rewards',
+    'not scan, copy or share coupon codes that you did not obtain with a genuine product',
+    'not try to get around the limits on one-time passwords, scans or transfers',
+    'tell Velmora at once about any misuse of your account',
+  ),
+  h('7. PROHIBITED USE'),
+  p(
+    'You must not use automated means to scan codes or create accounts, probe or attack the app or its servers, reverse engineer the app except as the law allows, or use the app in any way that could damage Velmora, the makers who use its labels, or other users. Velmora may withhold points obtained through such use.',
+  ),
+  h('8. INTELLECTUAL PROPERTY'),
+  p(
+    'The app, its design, texts and pictures, and the Velmora name and logo belong to Velmora. You receive a personal, non-transferable licence to use the app on your phone for as long as you keep to these terms.',
+  ),
+  h('9. PRIVACY'),
+  p(
+    'How Velmora collects and uses your information, including your position when you scan and your KYC documents, is described in the privacy policy shown in the app, which forms part of these terms.',
+  ),
+  h('10. THIRD-PARTY SERVICES'),
+  p(
+    'The app relies on the phone’s platform, mobile networks and SMS providers that Velmora does not control. Velmora is not responsible for their availability or for the charges your operator makes for data or messages.',
+  ),
+  h('11. AVAILABILITY AND CHANGES TO THE APP'),
+  p(
+    'Velmora aims to keep the app available but does not promise that it will always work without interruption. Features may change, and you may be asked to update the app before you can continue to use it.',
+  ),
+  h('12. DISCLAIMER'),
+  p(
+    'The app is provided as it is. An authenticity result is Velmora’s best assessment from the label it reads; it is not a warranty of the product’s quality, which remains the responsibility of its maker.',
+  ),
+  h('13. LIMITATION OF LIABILITY'),
+  p('To the extent the law allows, Velmora is not liable for:'),
+  list(
+    'indirect, incidental or consequential loss, including loss of profit or business',
+    'loss of points or data caused by your sharing of your one-time passwords or phone, or by events beyond Velmora’s reasonable control',
+  ),
+  h('14. SUSPENSION AND TERMINATION'),
+  p(
+    'You may stop using the app and ask for your account to be closed at any time. Velmora may suspend or close an account that breaks these terms, after telling you why where the law allows; points obtained in breach of these terms are then withdrawn.',
+  ),
+  h('15. CHANGES TO THESE TERMS'),
+  p(
+    'Velmora may change these terms. The current version is always shown in the app; if you continue to use the app after a change has taken effect, you accept the changed terms.',
+  ),
+  h('16. GOVERNING LAW AND DISPUTES'),
+  p(
+    'These terms are governed by the laws of India. Any dispute that cannot be settled amicably shall be decided by the competent courts of India.',
+  ),
+  h('17. CONTACT'),
+  p(
+    'For questions about these terms, or to report misuse of your account, write to Velmora through the Contact Us or Support screens of the app.',
+  ),
+];
