@@ -1,0 +1,41 @@
+import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { useEffect } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export type CodeReaderProps = {
+  /** While false the preview stays but no code is reported. */
+  reading: boolean;
+  torch: boolean;
+  onRead: (text: string) => void;
+  /** Told once whether a torch can be switched on. */
+  onTorchKnown?: (available: boolean) => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** Camera access, asked before the camera view opens; true when granted. */
+export async function requestCameraAccess(): Promise<boolean> {
+  try {
+    return (await Camera.requestCameraPermissionsAsync()).granted;
+  } catch {
+    return false;
+  }
+}
+
+/** The back camera reading QR codes. */
+export function CodeReader({ reading, torch, onRead, onTorchKnown, style }: CodeReaderProps) {
+  useEffect(() => {
+    // Android has no query for a flash here; phones without one ignore the torch.
+    onTorchKnown?.(true);
+  }, [onTorchKnown]);
+  return (
+    <CameraView
+      style={style}
+      facing="back"
+      enableTorch={torch}
+      barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+      onBarcodeScanned={
+        reading ? (result: BarcodeScanningResult) => onRead(result.data) : undefined
+      }
+    />
+  );
+}
