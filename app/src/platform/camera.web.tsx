@@ -1,6 +1,6 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { prepareBarcodeReader } from './barcode-setup';
 
@@ -28,16 +28,13 @@ export async function requestCameraAccess(): Promise<boolean> {
   }
 }
 
-type TorchTrack = MediaStreamTrack & {
-  getCapabilities?: () => MediaTrackCapabilities & { torch?: boolean };
-};
-
 function hasTorch(container: unknown): boolean {
   if (!(container instanceof HTMLElement)) return false;
   const stream = container.querySelector('video')?.srcObject;
   if (!(stream instanceof MediaStream)) return false;
-  const track = stream.getVideoTracks()[0] as TorchTrack | undefined;
-  return track?.getCapabilities?.().torch === true;
+  const track = stream.getVideoTracks()[0];
+  const capabilities = track?.getCapabilities?.() as { torch?: boolean } | undefined;
+  return capabilities?.torch === true;
 }
 
 /** The back camera reading QR codes, decoded by the wasm reader the app serves. */
@@ -66,7 +63,7 @@ export function CodeReader({ reading, torch, onRead, onTorchKnown, style }: Code
     <View ref={container} style={style}>
       {decoderReady ? (
         <CameraView
-          style={{ flex: 1 }}
+          style={styles.fill}
           facing="back"
           enableTorch={torch}
           barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
@@ -77,3 +74,5 @@ export function CodeReader({ reading, torch, onRead, onTorchKnown, style }: Code
     </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
