@@ -283,6 +283,8 @@ describe('pickers', () => {
     api = server();
     await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
     await waitFor(() => expect(api.callsTo('company/getCity')).toHaveLength(1));
+    // The entry already shown (the server's state) is no choice.
+    fireEvent(screen.getByTestId('profile-state'), 'valueChange', '2', 2);
     fireEvent(screen.getByTestId('profile-state'), 'valueChange', '1', 1);
     fireEvent(screen.getByTestId('profile-state'), 'valueChange', '0', 0);
     await waitFor(() => expect(api.callsTo('company/getCity')).toHaveLength(3));

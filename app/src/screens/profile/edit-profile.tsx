@@ -443,12 +443,15 @@ function OptionPicker({
   // Chosen by index: the browser's select hands values back as texts, and a
   // state code from the server must go out in the form it came.
   const at = options.findIndex((o) => o.value === selected || shown(o.value) === shown(selected));
-  const selectedValue = at >= 0 ? `${at + 1}` : selected === EMPTY_VALUE ? '0' : undefined;
+  const current = at + 1;
   return (
     <View style={[styles.picker, styles.gap]}>
       <Picker
-        selectedValue={selectedValue ?? '0'}
-        onValueChange={(_, index) => onChosen(index)}
+        selectedValue={`${current}`}
+        // A native picker may report the entry it already shows (on layout); that is no choice.
+        onValueChange={(_, index) => {
+          if (index !== current) onChosen(index);
+        }}
         accessibilityLabel={accessibilityLabel}
         testID={testID}
         style={styles.pickerInput}
