@@ -10,11 +10,11 @@ import { STORE_URL } from '../../core/settings';
 import { readKey, readUserKey, writeKeyQuietly } from '../../core/storage';
 import { showAlert } from '../../platform/alerts';
 import { openLink } from '../../platform/links';
-import { getCurrentPosition, requestLocationPermission } from '../../platform/location';
 import { PrimaryButton } from '../../ui/controls';
 import { Modal } from '../../ui/modal';
 import { Icon, Logo, ScanTile } from '../../ui/pictures';
 import { COLORS, FONTS, RADIUS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
+import { askPosition } from './location-request';
 import {
   balanceText,
   shownValue,
@@ -22,14 +22,6 @@ import {
   versionCheckBody,
   type ConsumerFigures,
 } from './version-check';
-
-/** Shown before the location dialog's title and message. */
-const PERMISSION_PREFIX = 'Velmora';
-export const LOCATION_DIALOG = {
-  title: `${PERMISSION_PREFIX} Location Permission`,
-  message: `${PERMISSION_PREFIX} App needs access to your location `,
-} as const;
-export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 };
 
 type Position = { latitude?: number; longitude?: number };
 
@@ -50,14 +42,10 @@ export function DashBoardPage() {
 
   useEffect(() => {
     // The three mount tasks run side by side; none waits for another.
-    const askPermission = requestLocationPermission(
-      LOCATION_DIALOG.title,
-      LOCATION_DIALOG.message,
-    ).catch(() => false);
-    askPermission
-      .then(() => getCurrentPosition(POSITION_OPTIONS))
-      .then(({ latitude, longitude }) => setPosition({ latitude, longitude }))
-      .catch(() => undefined);
+    askPosition().then(
+      ({ latitude, longitude }) => setPosition({ latitude, longitude }),
+      () => undefined,
+    );
 
     readUserKey().then(
       (keykjm) => sendA('umnbv/versionValidate', versionCheckBody(keykjm), onVersionAnswer),
