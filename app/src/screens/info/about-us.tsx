@@ -21,7 +21,7 @@ export function AboutUs() {
       onBack={() => navigation.navigate('SettingsPage')}
       scroll
     >
-      {ROWS.map((row, index) => (
+      {ROWS.map((row) => (
         <Pressable
           key={row.route}
           onPress={() => navigation.navigate(row.route)}
@@ -52,8 +52,14 @@ export function AboutUs() {
 }
 
 const styles = StyleSheet.create({
-  row: { height: 60, flexDirection: 'row', alignItems: 'center', gap: SPACE.m },
-  divided: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.muted },
+  row: {
+    height: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACE.m,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.muted,
+  },
   pressed: { opacity: 0.7 },
   picture: { width: 40, alignItems: 'center' },
   text: { flex: 1 },
