@@ -17,7 +17,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 const run = promisify(execFile);
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const WEB_DIR = path.join(REPO, 'app', 'dist');
+// A prebuilt web app elsewhere may be given, so a run need not share app/dist.
+const WEB_DIR = process.env.WEB_DIR
+  ? path.resolve(process.env.WEB_DIR)
+  : path.join(REPO, 'app', 'dist');
 const FIXTURES = path.join(REPO, 'e2e', '.fixtures');
 export const SCREENSHOTS = path.join(REPO, 'docs', 'screenshots');
 
@@ -54,6 +57,7 @@ export function authHeaders(): Record<string, string> {
 /** Builds the web app unless a build is already there (`npm test -w e2e` builds first). */
 export function ensureWebBuild(): void {
   if (existsSync(path.join(WEB_DIR, 'index.html'))) return;
+  if (process.env.WEB_DIR) throw new Error(`no web build in ${WEB_DIR}`);
   execFileSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: REPO, stdio: 'inherit' });
 }
 
