@@ -59,18 +59,17 @@ export function CodeReader({ reading, torch, onRead, onTorchKnown, style }: Code
     () => (result: BarcodeScanningResult) => latestOnRead.current(result.data),
   );
 
+  // The stream starts at once; reading waits only for the decoder.
   return (
     <View ref={container} style={style}>
-      {decoderReady ? (
-        <CameraView
-          style={styles.fill}
-          facing="back"
-          enableTorch={torch}
-          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-          onBarcodeScanned={reading ? stableOnRead : undefined}
-          onCameraReady={() => onTorchKnown?.(hasTorch(container.current))}
-        />
-      ) : null}
+      <CameraView
+        style={styles.fill}
+        facing="back"
+        enableTorch={torch}
+        barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+        onBarcodeScanned={reading && decoderReady ? stableOnRead : undefined}
+        onCameraReady={() => onTorchKnown?.(hasTorch(container.current))}
+      />
     </View>
   );
 }

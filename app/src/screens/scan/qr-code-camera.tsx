@@ -73,6 +73,8 @@ export function QrCodeCamera() {
       ({ latitude, longitude }) => setPosition({ latitude, longitude }),
       () => undefined,
     );
+    // Fetched now, the result screen shows the moment its answer arrives.
+    void import('./qr-entry-manual-page');
     requestCameraAccess().then((granted) => {
       setCameraAccess(granted ? 'granted' : 'refused');
       if (!granted) openPanel();
