@@ -23,6 +23,7 @@ import { Icon } from '../../ui/pictures';
 import { TopBar } from '../../ui/top-bar';
 import { COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
 import { askPosition } from '../home/location-request';
+import { prefetchResultScreen } from './result-prefetch';
 import {
   couponCodeFromRead,
   resultParams,
@@ -73,8 +74,7 @@ export function QrCodeCamera() {
       ({ latitude, longitude }) => setPosition({ latitude, longitude }),
       () => undefined,
     );
-    // Fetched now, the result screen shows the moment its answer arrives.
-    void import('./qr-entry-manual-page');
+    prefetchResultScreen();
     requestCameraAccess().then((granted) => {
       setCameraAccess(granted ? 'granted' : 'refused');
       if (!granted) openPanel();
