@@ -19,6 +19,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '100' },
     consumers: { type: 'string', default: '200' },
+    only: { type: 'string' },
   },
 });
 const seconds = Number(values.seconds);
@@ -199,13 +200,15 @@ try {
     (body) => body.includes('"scannedCount":1,"isRedemable":true'),
   );
   report('consumer/scanCoupon (first scans of fresh coupons)', scans);
-  let k = 0;
-  const history = await load(
-    server.port,
-    () => JSON.stringify({ keykjm: keys[k++ % keys.length] }),
-    'journal/consumerTransactions',
-  );
-  report('journal/consumerTransactions (history reads)', history);
+  if (values.only !== 'scan') {
+    let k = 0;
+    const history = await load(
+      server.port,
+      () => JSON.stringify({ keykjm: keys[k++ % keys.length] }),
+      'journal/consumerTransactions',
+    );
+    report('journal/consumerTransactions (history reads)', history);
+  }
 } finally {
   server.stop();
   setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -99,6 +100,9 @@ export function loadConfig(env: Env = process.env): Config {
   const apiUsername = text(env, 'API_USERNAME', 'velmora-app');
   if (apiUsername.includes(':')) throw new ConfigError('API_USERNAME must not contain ":"');
   const webDir = dir(env, 'WEB_DIR', undefined);
+  if (webDir !== undefined && !fs.statSync(webDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new ConfigError(`WEB_DIR is not a folder: ${webDir}`);
+  }
 
   return {
     port: int(env, 'PORT', 8444, 0, 65535),

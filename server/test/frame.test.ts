@@ -30,6 +30,7 @@ describe('config', () => {
     ['DATABASE_URL', 'mysql://x'],
     ['TIME_ZONE', 'Mars/Olympus'],
     ['LABEL_URL_BASE', 'http://insecure/'],
+    ['WEB_DIR', '/no/such/folder'],
   ] as const) {
     test(`rejects ${name}=${value}`, () => {
       assert.throws(() => loadConfig({ [name]: value }), ConfigError);
