@@ -25,11 +25,7 @@ export function AboutUs() {
         <Pressable
           key={row.route}
           onPress={() => navigation.navigate(row.route)}
-          style={({ pressed }) => [
-            styles.row,
-            index > 0 && styles.divided,
-            pressed && styles.pressed,
-          ]}
+          style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           accessibilityRole="button"
           accessibilityLabel={label(labels, row.label) || row.name}
           testID={`about-row-${row.route}`}
