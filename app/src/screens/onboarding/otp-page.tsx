@@ -110,8 +110,10 @@ export function OtpPage() {
             {countdownText(countdown)}
           </Text>
         ) : null}
+        {/* The two blanks before the link are not underlined. */}
+        <Text style={TEXT.medium1}>{'  '}</Text>
         <LinkText
-          title={`  ${label(labels, 'clickToResend')}`}
+          title={label(labels, 'clickToResend')}
           onPress={resend}
           accessibilityLabel="Resend OTP"
           testID="resend"
