@@ -1,6 +1,6 @@
 // Load test of the reference server on loopback: first scans of fresh coupons, then history reads.
 // Prints requests per second and latency percentiles; asserts nothing.
-//   npm run bench -w server [-- --seconds 10 --connections 100]
+//   npm run bench -w server [-- --seconds 10 --connections 100 --history 20 --only scan]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.js';
 import { openDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrations/index.js';
-import { createCoupons } from '../src/domain/coupons.js';
+import { createCoupons, scanCoupon } from '../src/domain/coupons.js';
 import { findOrCreateConsumer } from '../src/domain/consumers.js';
 import { openSession } from '../src/domain/sessions.js';
 
@@ -20,11 +20,13 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '100' },
     consumers: { type: 'string', default: '200' },
     only: { type: 'string' },
+    history: { type: 'string', default: '20' },
   },
 });
 const seconds = Number(values.seconds);
 const connections = Number(values.connections);
 const consumerCount = Number(values.consumers);
+const historySize = Number(values.history);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
 const config = loadConfig({ DATA_DIR: dataDir });
@@ -57,8 +59,32 @@ async function prepare() {
       })),
     );
   }
+  // Readers of the history phase: their own consumers, each with a fixed history of credited scans.
+  const readers: string[] = [];
+  const historyCodes = await createCoupons(db, {
+    count: consumerCount * historySize,
+    points: 10,
+    batch: 'bench-history',
+    redeemable: true,
+    now,
+  });
+  for (let i = 0; i < consumerCount; i++) {
+    const c = await db.tx((trx) => findOrCreateConsumer(trx, String(8000000000 + i), now));
+    readers.push(await db.tx((trx) => openSession(trx, c.id, now)));
+    for (let j = 0; j < historySize; j++) {
+      await scanCoupon(db, c, {
+        code: historyCodes[i * historySize + j]!,
+        latitude: '12.9716',
+        longitude: '77.5946',
+        platform: 'android',
+        now: now - j * 3_600_000,
+        timeZone: config.timeZone,
+        pointsValidityDays: config.pointsValidityDays,
+      });
+    }
+  }
   await db.close();
-  return { keys, codes };
+  return { keys, codes, readers };
 }
 
 function startServer(): Promise<{ port: number; stop: () => void }> {
@@ -153,25 +179,19 @@ async function load(
   return { requests: latencies.length, errors, latencies, elapsed, credited };
 }
 
-function report(name: string, r: Result) {
+function report(name: string, r: Result, credits: boolean) {
   const sorted = [...r.latencies].sort((a, b) => a - b);
   const pct = (p: number) =>
     sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-  const line = [
-    `${name}:`,
-    `${(r.requests / r.elapsed).toFixed(0)} req/s`,
-    `p50 ${pct(50).toFixed(1)} ms`,
-    `p99 ${pct(99).toFixed(1)} ms`,
-    `(${r.requests} requests in ${r.elapsed.toFixed(1)} s, ${r.errors} errors`,
-  ].join('  ');
+  const rate = (n: number) => (n / r.elapsed).toFixed(0);
   console.log(
-    isNaN(r.credited) || name.includes('history')
-      ? `${line})`
-      : `${line}, ${(r.credited / r.elapsed).toFixed(0)} credited/s)`,
+    `${name}:  ${rate(r.requests)} req/s  p50 ${pct(50).toFixed(1)} ms  p99 ${pct(99).toFixed(1)} ms` +
+      `  (${r.requests} requests in ${r.elapsed.toFixed(1)} s, ${r.errors} errors` +
+      (credits ? `, ${rate(r.credited)} credited/s)` : ')'),
   );
 }
 
-const { keys, codes } = await prepare();
+const { keys, codes, readers } = await prepare();
 const server = await startServer();
 console.log(
   `Velmora server bench: SQLite, ${connections} connections, ${seconds} s per phase, ${os.cpus().length} CPUs`,
@@ -199,15 +219,19 @@ try {
     'consumer/scanCoupon',
     (body) => body.includes('"scannedCount":1,"isRedemable":true'),
   );
-  report('consumer/scanCoupon (first scans of fresh coupons)', scans);
+  report('consumer/scanCoupon (first scans of fresh coupons)', scans, true);
   if (values.only !== 'scan') {
     let k = 0;
     const history = await load(
       server.port,
-      () => JSON.stringify({ keykjm: keys[k++ % keys.length] }),
+      () => JSON.stringify({ keykjm: readers[k++ % readers.length] }),
       'journal/consumerTransactions',
     );
-    report('journal/consumerTransactions (history reads)', history);
+    report(
+      `journal/consumerTransactions (${historySize} earned + ${historySize} verified each)`,
+      history,
+      false,
+    );
   }
 } finally {
   server.stop();
