@@ -161,6 +161,12 @@ test('a contact enquiry with a short number still goes out and shows the success
     await page.getByText('successfully sent.').waitFor();
     await page.getByText('Your message has been').waitFor();
     await shot(page, 'contact-us-sent');
+    // Back only hides the prompt; the form stays with what was typed.
+    await page.goBack();
+    await page.getByTestId('contact-sent-prompt').waitFor({ state: 'detached' });
+    assert.equal(await form.getByTestId('contact-email').inputValue(), 'asha@example');
+    await form.getByTestId('contact-send').click();
+    await page.getByText('successfully sent.').waitFor();
     await page.getByTestId('contact-sent-close').click();
     await page.getByTestId('settings-page').last().waitFor();
     assert.equal(await page.getByTestId('screen-ContactUsPage').count(), 0);

@@ -93,6 +93,7 @@ describe('ContactUs', () => {
     send();
     send();
     await settle();
+    await slideIn();
     expect(server.callsTo('common/contactUs')).toHaveLength(2);
     expect(screen.getByTestId('contact-mobile-error')).toHaveTextContent(
       'Enter 10 digit valid mobile number',
