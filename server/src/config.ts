@@ -32,7 +32,7 @@ export interface Config {
   bodyLimit: number;
   /** Origins allowed to call the API from another origin (a dev server); empty: same origin only. */
   corsOrigins: string[];
-  /** Fastify log level, or "silent". Logs go to stderr. */
+  /** Fastify log level (default "error"), or "silent". Logs go to stderr. */
   logLevel: string;
 }
 
@@ -93,7 +93,7 @@ export function loadConfig(env: Env = process.env): Config {
   } catch {
     throw new ConfigError(`TIME_ZONE is not a known time zone: "${timeZone}"`);
   }
-  const logLevel = text(env, 'LOG_LEVEL', 'silent');
+  const logLevel = text(env, 'LOG_LEVEL', 'error');
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }

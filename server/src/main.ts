@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { seedDemo } from './domain/seed.js';
+import { demoSheet, seedDemo } from './domain/seed.js';
 
 async function main() {
   let config: Config;
@@ -16,7 +16,11 @@ async function main() {
   const app = await buildApp({ config });
   if (config.seedDemo) {
     const seeded = await seedDemo(app.db, config);
-    if (seeded) console.error(`Demo data seeded; coupon label sheet: ${seeded.sheet}`);
+    const sheet = seeded?.sheet ?? (await demoSheet(app.db));
+    // stderr: stdout carries only the ready line that scripts wait for.
+    console.error(
+      `${seeded ? 'Demo data seeded. ' : ''}Demo coupon label sheet: ${sheet ?? '(none)'}`,
+    );
   }
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

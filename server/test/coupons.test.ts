@@ -94,7 +94,8 @@ describe('coupon scans', () => {
       assert.equal(res.body.data.messageType, undefined);
     }
     assert.equal(
-      (await api(t, 'consumer/scanCoupon', scanBody(asha, lastDay!))).body.data.scannedCount,
+      (await api(t, 'consumer/scanCoupon', scanBody(asha, ` ${lastDay!.toLowerCase()} `))).body.data
+        .scannedCount,
       1,
     );
   });

@@ -96,8 +96,10 @@ export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Prom
       return rows[0]!;
     };
 
+    // Codes are upper case; a hand-typed code may come in lower case or with blanks around it.
+    const lookup = s.code.trim().toUpperCase();
     const coupon = (
-      await sql<Selectable<CouponsTable>>`select * from coupons where code = ${s.code}`.execute(trx)
+      await sql<Selectable<CouponsTable>>`select * from coupons where code = ${lookup}`.execute(trx)
     ).rows[0];
     if (!coupon) {
       await recordScan(null, 'unknown', null);

@@ -19,6 +19,16 @@ export interface SeedResult {
   codes: string[];
 }
 
+/** Where the demo label sheet was written, once seeded. */
+export async function demoSheet(db: Db): Promise<string | undefined> {
+  const row = await db.kysely
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', SEED_KEY)
+    .executeTakeFirst();
+  return row?.value;
+}
+
 /**
  * Seeds the demo data once: a consumer with earned, redeemed, expired and verified history, a dealer,
  * and a fresh batch of coupons with its label sheet. Answers null when it was seeded before.

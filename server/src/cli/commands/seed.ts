@@ -1,4 +1,4 @@
-import { seedDemo } from '../../domain/seed.js';
+import { demoSheet, seedDemo } from '../../domain/seed.js';
 import type { Command } from './types.js';
 
 export const seedCommand: Command = {
@@ -10,12 +10,9 @@ export const seedCommand: Command = {
       ctx.out(`Demo data seeded: consumer ${result.consumer}, dealer ${result.dealer}.`);
       ctx.out(`Label sheet: ${result.sheet}`);
     } else {
-      const sheet = await ctx.db.kysely
-        .selectFrom('meta')
-        .select('value')
-        .where('key', '=', 'demo_seed')
-        .executeTakeFirst();
-      ctx.out(`Demo data was seeded before. Label sheet: ${sheet?.value ?? '(unknown)'}`);
+      ctx.out(
+        `Demo data was seeded before. Label sheet: ${(await demoSheet(ctx.db)) ?? '(unknown)'}`,
+      );
     }
   },
 };
