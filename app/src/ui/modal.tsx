@@ -23,9 +23,11 @@ function ModalRoot({ isVisible = false, children, testID }: ModalProps) {
   const [mounted, setMounted] = useState(isVisible);
   const backdrop = useRef(new Animated.Value(0)).current;
   const box = useRef(new Animated.Value(0)).current;
+  const shown = useRef(false);
 
   useEffect(() => {
     if (isVisible) {
+      shown.current = true;
       setMounted(true);
       Animated.parallel([
         Animated.timing(backdrop, {
@@ -37,6 +39,8 @@ function ModalRoot({ isVisible = false, children, testID }: ModalProps) {
       ]).start();
       return undefined;
     }
+    // Nothing to animate out when the dialog was never shown.
+    if (!shown.current) return undefined;
     Animated.parallel([
       Animated.timing(backdrop, {
         toValue: 0,
