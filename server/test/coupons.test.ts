@@ -52,7 +52,14 @@ describe('coupon scans', () => {
     assert.equal(d.couponAmount, 50);
     assert.equal(d.alertMessage, 'Congratulations!');
     assert.match(d.messageTemplate, /50 points/);
-    assert.equal('error_message' in d, false);
+    assert.deepEqual(Object.keys(d).sort(), [
+      'Descrption',
+      'alertMessage',
+      'couponAmount',
+      'isRedemable',
+      'messageTemplate',
+      'scannedCount',
+    ]);
     assert.deepEqual(await balanceOf(t, '9000000001'), { balance: 50, ledger: 50 });
 
     clock.advance(60_000);
@@ -78,6 +85,8 @@ describe('coupon scans', () => {
     const second = (await api(t, 'consumer/scanCoupon', scanBody(ravi, code!))).body.data;
     assert.deepEqual([second.isRedemable, second.messageType, second.scannedCount], [false, 2, 2]);
     assert.equal(second.alertMessage, 'ALERT!!');
+    assert.equal('error_message' in first, false);
+    assert.equal('couponAmount' in first, false);
     assert.match(second.authenticMessage, /counterfeit/);
     assert.equal((await balanceOf(t, '9000000002')).balance, 0);
   });
@@ -89,7 +98,7 @@ describe('coupon scans', () => {
       const res = await api(t, 'consumer/scanCoupon', scanBody(asha, code));
       assert.equal(res.statusCode, 200, code);
       assert.equal(typeof res.body.data.error_message, 'string', code);
-      assert.equal(res.body.data.isRedemable, undefined);
+      assert.deepEqual(Object.keys(res.body.data), ['error_message']);
       assert.equal(res.body.data.scannedCount, undefined);
       assert.equal(res.body.data.messageType, undefined);
     }
