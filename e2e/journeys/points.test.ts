@@ -291,3 +291,29 @@ test('a transfer above the balance shows the server’s refusal', async () => {
     await close();
   }
 });
+
+test('the phone’s own checks show their lines only after an accepting validation (forced answer)', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    await page.route('**/Lumo/velmo/ptDealerValidation', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'success', data: {} }),
+      }),
+    );
+    await openHome(page, await signInViaApi(stack, freshMobile()));
+    await openTransfer(page);
+    await page.getByTestId('notice-ok').click();
+    await page.getByTestId('dealer-mobile').fill('987654321');
+    await page.getByTestId('transfer-points').fill('0');
+    await page.getByTestId('transfer-button').click();
+    await page.getByText('Enter valid mobile number').waitFor();
+    await page.getByTestId('dealer-mobile').fill('9876543210');
+    await page.getByText('Enter valid mobile number').waitFor({ state: 'detached' });
+    await page.getByTestId('transfer-button').click();
+    await page.getByText('Enter a valid amount').waitFor();
+    await shot(page, 'transfer-error-line');
+  } finally {
+    await close();
+  }
+});

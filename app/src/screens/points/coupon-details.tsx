@@ -19,12 +19,12 @@ export function useCouponDetails(userKey: unknown) {
   key.current = userKey;
   const latest = useRef(0);
   const live = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    live.current = true;
+    return () => {
       live.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const open = useCallback((couponCode: unknown) => {
     const ticket = ++latest.current;

@@ -7,11 +7,20 @@ import { Icon, type IconName } from '../../ui/pictures';
 import { COLORS, FONTS, RADIUS, SPACE, fontSize } from '../../ui/theme';
 import { entriesOf, type Entry, type Tone } from './transaction-rows';
 
+/** `share` of `colour` over `ground`, both "#RRGGBB"; keeps derived shades within the palette. */
+export function tint(colour: string, ground: string, share: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
+  const mixed = [0, 1, 2].map((i) =>
+    Math.round(channel(colour, i) * share + channel(ground, i) * (1 - share)),
+  );
+  return `#${mixed.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
 /** Grounds and text colours of the two row tones. */
 export const TONES = {
   normal: { ground: COLORS.divider, text: COLORS.fontDarkblue },
-  // A pale wash of the error colour, so the warning rows stay within the palette.
-  warning: { ground: `${COLORS.error}1F`, text: COLORS.error },
+  // Opaque, so the page's cyan does not turn the pale red grey.
+  warning: { ground: tint(COLORS.error, COLORS.secondary, 0.12), text: COLORS.error },
 } as const satisfies Record<Tone, { ground: string; text: string }>;
 
 export type ToneStyle = (typeof TONES)[Tone];

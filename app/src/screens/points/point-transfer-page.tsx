@@ -70,6 +70,7 @@ export function PointTransferPage() {
   const live = useRef(true);
 
   useEffect(() => {
+    live.current = true;
     readUserKey().then(
       (key) => {
         if (live.current) setUserKey(key);
