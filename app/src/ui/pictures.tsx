@@ -1,10 +1,19 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
+import { ICON_GLYPHS } from './icon-glyphs';
 import { COLORS } from './theme';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+// The icon font that ships with Expo, with only the glyphs the app names
+// (see scripts/icon-glyphs.mjs): the full map would weigh on the first load.
+const IconSet = createIconSet(
+  ICON_GLYPHS,
+  'material-community',
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);
+
+export type IconName = keyof typeof ICON_GLYPHS;
 
 /** Vector icons from the set that ships with Expo. */
 export function Icon({
@@ -16,7 +25,7 @@ export function Icon({
   size?: number;
   color?: string;
 }) {
-  return <MaterialCommunityIcons name={name} size={size} color={color} />;
+  return <IconSet name={name} size={size} color={color} />;
 }
 
 /** Velmora's mark: a shield holding a check, inside a label's perforated edge. */
