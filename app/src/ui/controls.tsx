@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -95,16 +95,34 @@ export function LinkText({
   );
 }
 
-/** A rounded input box, optionally with a fixed prefix such as "+91 -". */
+/**
+ * A rounded input box, optionally with a fixed prefix such as "+91 -". Focus
+ * shows on the whole box rather than as the browser's outline on the input.
+ */
 export function Field({
   prefix,
   style,
+  onFocus,
+  onBlur,
   ...input
 }: TextInputProps & { prefix?: string; style?: StyleProp<ViewStyle> }) {
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={[styles.field, style]}>
+    <View style={[styles.field, focused && styles.fieldFocused, style]}>
       {prefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
-      <TextInput placeholderTextColor={COLORS.muted} style={styles.input} {...input} />
+      <TextInput
+        placeholderTextColor={COLORS.muted}
+        style={styles.input}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
+        {...input}
+      />
     </View>
   );
 }
@@ -158,6 +176,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 12,
   },
+  fieldFocused: { borderColor: COLORS.frame, borderWidth: 2, paddingHorizontal: 11 },
   prefix: {
     fontFamily: FONTS.semiBold,
     fontSize: fontSize(15),
@@ -170,6 +189,7 @@ const styles = StyleSheet.create({
     fontFamily: FONTS.medium,
     fontSize: fontSize(15),
     color: COLORS.fontDarkblue,
+    outlineWidth: 0,
   },
   error: { marginTop: 4 },
 });

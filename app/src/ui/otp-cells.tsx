@@ -67,5 +67,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   digit: { fontFamily: FONTS.bold, fontSize: fontSize(22), color: COLORS.fontDarkblue },
-  input: { ...StyleSheet.absoluteFill, opacity: 0.02, color: 'transparent', fontSize: 1 },
+  input: {
+    ...StyleSheet.absoluteFill,
+    opacity: 0.02,
+    color: 'transparent',
+    fontSize: 1,
+    outlineWidth: 0,
+  },
 });
