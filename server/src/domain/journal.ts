@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { DAY_MS, formatDay, formatDayTime, isoDay } from './dates.js';
 
@@ -10,52 +11,46 @@ export interface HistoryOptions {
   timeZone: string;
 }
 
+// Plain SQL for the lists: they are read on every visit of the history screens, and the query
+// builder's cost per query outweighs the database's here.
+
 export async function earnedEntries(db: Db, consumerId: number, o: HistoryOptions) {
-  const rows = await db.kysely
-    .selectFrom('ledger')
-    .innerJoin('coupons', 'coupons.id', 'ledger.coupon_id')
-    .select([
-      'ledger.id',
-      'ledger.amount',
-      'ledger.expires_at',
-      'ledger.created_at',
-      'coupons.code',
-    ])
-    .where('ledger.consumer_id', '=', consumerId)
-    .where('ledger.kind', '=', 'earn')
-    .orderBy('ledger.created_at', 'desc')
-    .orderBy('ledger.id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+  const { rows } = await sql<{
+    id: number;
+    amount: number;
+    expires_at: number | null;
+    code: string;
+  }>`
+    select ledger.id, ledger.amount, ledger.expires_at, coupons.code
+    from ledger join coupons on coupons.id = ledger.coupon_id
+    where ledger.consumer_id = ${consumerId} and ledger.kind = 'earn'
+    order by ledger.created_at desc, ledger.id desc
+    limit ${LIST_LIMIT}`.execute(db.kysely);
   return rows.map((r) => ({
     id: r.id,
     coupenCode: r.code,
     amount: r.amount,
     expiredDate: r.expires_at === null ? '' : formatDay(r.expires_at, o.timeZone),
     isExpired: r.expires_at !== null && r.expires_at <= o.now,
-    scanDate: formatDay(r.created_at, o.timeZone),
   }));
 }
 
 export async function consumerTransactions(db: Db, consumerId: number, o: HistoryOptions) {
   const earned = await earnedEntries(db, consumerId, o);
 
-  const transfers = await db.kysely
-    .selectFrom('transfers')
-    .innerJoin('consumers as dealer', 'dealer.id', 'transfers.dealer_id')
-    .select([
-      'transfers.id',
-      'transfers.ref',
-      'transfers.points',
-      'transfers.created_at',
-      'dealer.mobile',
-    ])
-    .where('transfers.sender_id', '=', consumerId)
-    .orderBy('transfers.created_at', 'desc')
-    .orderBy('transfers.id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
-  const redeemed = transfers.map((r) => ({
+  const transfers = await sql<{
+    id: number;
+    ref: string;
+    points: number;
+    created_at: number;
+    mobile: string;
+  }>`
+    select transfers.id, transfers.ref, transfers.points, transfers.created_at, dealer.mobile
+    from transfers join consumers dealer on dealer.id = transfers.dealer_id
+    where transfers.sender_id = ${consumerId}
+    order by transfers.created_at desc, transfers.id desc
+    limit ${LIST_LIMIT}`.execute(db.kysely);
+  const redeemed = transfers.rows.map((r) => ({
     id: r.id,
     transactionType: 'Point Transfer',
     accNo: r.mobile,
@@ -65,38 +60,35 @@ export async function consumerTransactions(db: Db, consumerId: number, o: Histor
     amount: r.points,
   }));
 
-  const gone = await db.kysely
-    .selectFrom('ledger as e')
-    .innerJoin('ledger as lot', 'lot.id', 'e.lot_id')
-    .innerJoin('coupons', 'coupons.id', 'lot.coupon_id')
-    .select(['e.id', 'e.amount', 'lot.expires_at', 'coupons.code'])
-    .where('e.consumer_id', '=', consumerId)
-    .where('e.kind', '=', 'expire')
-    .orderBy('e.created_at', 'desc')
-    .orderBy('e.id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
-  const soon = await db.kysely
-    .selectFrom('ledger')
-    .innerJoin('coupons', 'coupons.id', 'ledger.coupon_id')
-    .select(['ledger.id', 'ledger.remaining', 'ledger.expires_at', 'coupons.code'])
-    .where('ledger.consumer_id', '=', consumerId)
-    .where('ledger.kind', '=', 'earn')
-    .where('ledger.remaining', '>', 0)
-    .where('ledger.expires_at', '>', o.now)
-    .where('ledger.expires_at', '<=', o.now + EXPIRY_NOTICE_MS)
-    .orderBy('ledger.expires_at')
-    .limit(LIST_LIMIT)
-    .execute();
+  const gone = await sql<{ id: number; amount: number; expires_at: number | null; code: string }>`
+    select e.id, e.amount, lot.expires_at, coupons.code
+    from ledger e
+      join ledger lot on lot.id = e.lot_id
+      join coupons on coupons.id = lot.coupon_id
+    where e.consumer_id = ${consumerId} and e.kind = 'expire'
+    order by e.created_at desc, e.id desc
+    limit ${LIST_LIMIT}`.execute(db.kysely);
+  const soon = await sql<{
+    id: number;
+    remaining: number | null;
+    expires_at: number;
+    code: string;
+  }>`
+    select ledger.id, ledger.remaining, ledger.expires_at, coupons.code
+    from ledger join coupons on coupons.id = ledger.coupon_id
+    where ledger.consumer_id = ${consumerId} and ledger.kind = 'earn' and ledger.remaining > 0
+      and ledger.expires_at > ${o.now} and ledger.expires_at <= ${o.now + EXPIRY_NOTICE_MS}
+    order by ledger.expires_at
+    limit ${LIST_LIMIT}`.execute(db.kysely);
   const expired = [
-    ...soon.map((r) => ({
+    ...soon.rows.map((r) => ({
       id: r.id,
       expire: false,
       couponCode: r.code,
-      expireDate: formatDay(r.expires_at ?? o.now, o.timeZone),
+      expireDate: formatDay(r.expires_at, o.timeZone),
       amount: r.remaining ?? 0,
     })),
-    ...gone.map((r) => ({
+    ...gone.rows.map((r) => ({
       id: r.id,
       expire: true,
       coupenCode: r.code,
@@ -105,17 +97,19 @@ export async function consumerTransactions(db: Db, consumerId: number, o: Histor
     })),
   ];
 
-  const scans = await db.kysely
-    .selectFrom('scans')
-    .innerJoin('coupons', 'coupons.id', 'scans.coupon_id')
-    .select(['scans.id', 'scans.created_at', 'coupons.code', 'coupons.expires_on'])
-    .where('scans.consumer_id', '=', consumerId)
-    .orderBy('scans.created_at', 'desc')
-    .orderBy('scans.id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+  const scans = await sql<{
+    id: number;
+    created_at: number;
+    code: string;
+    expires_on: string | null;
+  }>`
+    select scans.id, scans.created_at, coupons.code, coupons.expires_on
+    from scans join coupons on coupons.id = scans.coupon_id
+    where scans.consumer_id = ${consumerId}
+    order by scans.created_at desc, scans.id desc
+    limit ${LIST_LIMIT}`.execute(db.kysely);
   const today = isoDay(o.now, o.timeZone);
-  const verified = scans.map((r) => ({
+  const verified = scans.rows.map((r) => ({
     id: r.id,
     couponCode: r.code,
     scannedDate: formatDayTime(r.created_at, o.timeZone),
