@@ -118,7 +118,7 @@ test('the scanner and its panel: an unknown typed code is not valid, a verificat
       .waitFor();
     await shot(page, 'result-not-valid');
     assert.equal(scans.length, 1);
-    assert.equal((JSON.parse(scans[0]) as object).hasOwnProperty('subAdministrativeArea'), false);
+    assert.equal('subAdministrativeArea' in (JSON.parse(scans[0]) as object), false);
 
     await shown(page, 'result-scan-again').click();
     await shown(page, 'scan-cancel').click();
