@@ -34,6 +34,7 @@ if [[ "${1:-}" == "stop" ]]; then
   [[ -f "$STATE" ]] || exit 0
   KEEP=$(mktemp)
   while read -r url dir; do
+    [[ -n "$dir" ]] || dir="$url" # lines of older runs held the folder alone
     if [[ -z "$WANT" || "$WANT" == "$url" || "$WANT" == "$dir" ]]; then
       [[ -d "$dir/data" ]] && as_pg "$BIN/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
       rm -rf "$dir"
