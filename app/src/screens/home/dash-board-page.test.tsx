@@ -163,12 +163,15 @@ describe('DashBoardPage', () => {
     );
   });
 
-  it('the scan tile pushes a scanner with the known position', async () => {
+  it('leads each shortcut to its screen', async () => {
     const { navigation } = await open({ isKyc: true, consumer });
-    fireEvent.press(screen.getByTestId('dashboard-scan'));
-    expect(navigation.push).toHaveBeenCalledWith('BarcodePage', {
-      latitude: 19.07,
-      longitude: 72.88,
-    });
+    for (const id of ['dashboard-scan', 'dashboard-bell', 'dashboard-profile']) {
+      fireEvent.press(screen.getByTestId(id));
+    }
+    expect(navigation.push.mock.calls).toEqual([
+      ['BarcodePage', { latitude: 19.07, longitude: 72.88 }],
+      ['EditProfile'],
+    ]);
+    expect(navigation.navigate.mock.calls).toEqual([['NotificationPage']]);
   });
 });

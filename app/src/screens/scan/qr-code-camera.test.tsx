@@ -152,6 +152,14 @@ describe('QrCodeCamera, camera path', () => {
     expect(navigation.push).not.toHaveBeenCalled();
   });
 
+  it('offers the torch only where the camera has one', async () => {
+    await open();
+    expect(screen.queryByTestId('torch-toggle')).toBeNull();
+    act(() => mockReader.props?.onTorchKnown?.(true));
+    fireEvent.press(screen.getByTestId('torch-toggle'));
+    expect(mockReader.props?.torch).toBe(true);
+  });
+
   it('opens the manual panel without a camera when camera access is refused', async () => {
     mockReader.access = false;
     await open();
