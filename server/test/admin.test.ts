@@ -123,6 +123,7 @@ describe('admin commands', () => {
       .where('mobile', '=', first.consumer)
       .executeTakeFirstOrThrow();
     assert.equal(c.balance, 90);
+    assert.ok(c.address1, 'the profile part of the demo is seeded too');
     assert.equal(await ledgerSum(t.db.kysely, c.id), 90);
     const dealer = await t.db.kysely
       .selectFrom('consumers')

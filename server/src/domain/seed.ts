@@ -5,6 +5,7 @@ import { findOrCreateConsumer, makeDealer } from './consumers.js';
 import { createCoupons, scanCoupon } from './coupons.js';
 import { DAY_MS } from './dates.js';
 import { labelUrl, writeLabelSheet } from './sheet.js';
+import { seedSupportDemo } from './support-seed.js';
 import { transferPoints } from './transfers.js';
 import { refreshWallet } from './wallet.js';
 
@@ -128,6 +129,8 @@ export async function seedDemo(db: Db, config: Config): Promise<SeedResult | nul
       },
       { now: ago(5), timeZone: config.timeZone },
     );
+
+    await seedSupportDemo(db, asha.id, now);
 
     const codes = await createCoupons(db, {
       count: 9,
