@@ -15,6 +15,6 @@ if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 && ! command -v initdb 
 fi
 
 url=$(server/scripts/pg-local.sh)
-trap 'server/scripts/pg-local.sh stop' EXIT
+trap 'server/scripts/pg-local.sh stop "$url"' EXIT
 echo "server tests on PostgreSQL"
 TEST_DATABASE_URL="$url" npm test -w server
