@@ -152,6 +152,16 @@ describe('QrCodeCamera, camera path', () => {
     expect(navigation.push).not.toHaveBeenCalled();
   });
 
+  it('lets go of the camera while another screen is on top', async () => {
+    const { setFocus } = await open();
+    expect(mockReader.props).toBeDefined();
+    mockReader.props = undefined;
+    setFocus(false);
+    expect(mockReader.props).toBeUndefined();
+    setFocus(true);
+    expect(mockReader.props?.reading).toBe(true);
+  });
+
   it('offers the torch only where the camera has one', async () => {
     await open();
     expect(screen.queryByTestId('torch-toggle')).toBeNull();

@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, useLabels } from '../../core/labels';
-import { useBackHandler, useNavigation } from '../../core/navigator';
+import { useBackHandler, useIsFocused, useNavigation } from '../../core/navigator';
 import { sendB } from '../../core/request';
 import { readUserKey } from '../../core/storage';
 import { CodeReader, requestCameraAccess } from '../../platform/camera';
@@ -44,6 +44,7 @@ type CameraAccess = 'asking' | 'granted' | 'refused';
 export function QrCodeCamera() {
   const labels = useLabels();
   const navigation = useNavigation();
+  const focused = useIsFocused();
   const insets = useSafeAreaInsets();
   const [deviceOs] = useState(() => platformName());
   const [userKey, setUserKey] = useState<UserKey>({ status: 'loading' });
@@ -146,7 +147,8 @@ export function QrCodeCamera() {
       <StatusBar style="light" />
       <TopBar title={label(labels, 'scanHere')} onBack={openPanel} />
       <View style={styles.camera}>
-        {cameraAccess === 'granted' ? (
+        {/* Only the shown scanner holds the camera: a phone opens it for one view at a time. */}
+        {cameraAccess === 'granted' && focused ? (
           <CodeReader
             reading={scanning && !showCodeEntry}
             torch={torchOn}
