@@ -52,7 +52,7 @@ export function QrCodeCamera() {
   const [cameraAccess, setCameraAccess] = useState<CameraAccess>('asking');
   const [scanning, setScanning] = useState(true);
   const [couponCode, setCouponCode] = useState('');
-  /** The code of the one camera read, until it has been sent. */
+  /** The code of the one camera read; the camera path sends it once. */
   const [cameraCode, setCameraCode] = useState<string | undefined>(undefined);
   const [showCodeEntry, setShowCodeEntry] = useState(false);
   const [manualSendCount, setManualSendCount] = useState(0);
