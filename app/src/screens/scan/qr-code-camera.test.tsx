@@ -159,7 +159,9 @@ describe('QrCodeCamera, camera path', () => {
     setFocus(false);
     expect(mockReader.props).toBeUndefined();
     setFocus(true);
-    expect(mockReader.props?.reading).toBe(true);
+    // Read through a function: the assignment above narrows the property for the compiler.
+    const shown = (): CodeReaderProps | undefined => mockReader.props;
+    expect(shown()?.reading).toBe(true);
   });
 
   it('offers the torch only where the camera has one', async () => {
