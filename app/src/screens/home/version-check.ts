@@ -1,3 +1,4 @@
+import { NO_SIM_DETAILS } from '../../core/device-fields';
 import { isSet } from '../../core/request';
 import { APP_VERSION } from '../../core/settings';
 
@@ -12,20 +13,7 @@ export function versionCheckBody(keykjm: unknown): Record<string, unknown> {
     deviceOsVersion: null,
     dveiceModel: null,
     deviceuuid: null,
-    sim1Carriername: null,
-    sim1CountryCode: null,
-    sim1mcc: null,
-    sim1mnc: null,
-    sim1Serial: null,
-    sim1Phone: null,
-    sim1Imei: null,
-    sim2Carriername: null,
-    sim2CountryCode: null,
-    sim2mcc: null,
-    sim2mnc: null,
-    sim2Serial: null,
-    sim2Phone: null,
-    sim2Imei: null,
+    ...NO_SIM_DETAILS,
     postalCode: null,
     administrativeArea: null,
     subAdministrativeArea: null,

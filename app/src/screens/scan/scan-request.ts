@@ -1,3 +1,5 @@
+import { NO_SIM_DETAILS } from '../../core/device-fields';
+
 /** The coupon code inside a camera read: the part after the last "/" (empty when it ends with one). */
 export function couponCodeFromRead(text: string): string {
   return text.slice(text.lastIndexOf('/') + 1);
@@ -37,20 +39,7 @@ export function scanBody(path: ScanPath, input: ScanInput): Record<string, unkno
     deviceOsVersion: null,
     dveiceModel: null,
     deviceuuid: null,
-    sim1Carriername: null,
-    sim1CountryCode: null,
-    sim1mcc: null,
-    sim1mnc: null,
-    sim1Serial: null,
-    sim1Phone: null,
-    sim1Imei: null,
-    sim2Carriername: null,
-    sim2CountryCode: null,
-    sim2mcc: null,
-    sim2mnc: null,
-    sim2Serial: null,
-    sim2Phone: null,
-    sim2Imei: null,
+    ...NO_SIM_DETAILS,
     postalCode: null,
     administrativeArea: null,
     subAdministrativeArea: path === 'camera' ? null : undefined,
