@@ -167,6 +167,24 @@ export async function tableCounts(t: Pick<TestApp, 'db'>): Promise<Record<string
   return out;
 }
 
+/** The SIM fields of the bodies that describe the device; the app sends them all null. */
+export const NO_SIM_DETAILS = {
+  sim1Carriername: null,
+  sim1CountryCode: null,
+  sim1mcc: null,
+  sim1mnc: null,
+  sim1Serial: null,
+  sim1Phone: null,
+  sim1Imei: null,
+  sim2Carriername: null,
+  sim2CountryCode: null,
+  sim2mcc: null,
+  sim2mnc: null,
+  sim2Serial: null,
+  sim2Phone: null,
+  sim2Imei: null,
+};
+
 /** The scan body the camera path sends. */
 export function scanBody(keykjm: unknown, couponCode: string, extra: Record<string, unknown> = {}) {
   return {
@@ -175,20 +193,7 @@ export function scanBody(keykjm: unknown, couponCode: string, extra: Record<stri
     deviceOsVersion: null,
     dveiceModel: null,
     deviceuuid: null,
-    sim1Carriername: null,
-    sim1CountryCode: null,
-    sim1mcc: null,
-    sim1mnc: null,
-    sim1Serial: null,
-    sim1Phone: null,
-    sim1Imei: null,
-    sim2Carriername: null,
-    sim2CountryCode: null,
-    sim2mcc: null,
-    sim2mnc: null,
-    sim2Serial: null,
-    sim2Phone: null,
-    sim2Imei: null,
+    ...NO_SIM_DETAILS,
     postalCode: null,
     administrativeArea: null,
     subAdministrativeArea: null,

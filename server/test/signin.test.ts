@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { api, latestOtp, makeApp, signIn, testClock, type TestApp } from './helpers.js';
+import {
+  NO_SIM_DETAILS,
+  api,
+  latestOtp,
+  makeApp,
+  signIn,
+  testClock,
+  type TestApp,
+} from './helpers.js';
 
 const creds = (t: TestApp) => ({ Username: t.config.apiUsername, Password: t.config.apiPassword });
 const login = (t: TestApp, mobile: string) =>
@@ -21,20 +29,7 @@ function dashboardBody(keykjm: unknown, version = '2.0.0') {
     deviceOsVersion: null,
     dveiceModel: null,
     deviceuuid: null,
-    sim1Carriername: null,
-    sim1CountryCode: null,
-    sim1mcc: null,
-    sim1mnc: null,
-    sim1Serial: null,
-    sim1Phone: null,
-    sim1Imei: null,
-    sim2Carriername: null,
-    sim2CountryCode: null,
-    sim2mcc: null,
-    sim2mnc: null,
-    sim2Serial: null,
-    sim2Phone: null,
-    sim2Imei: null,
+    ...NO_SIM_DETAILS,
     postalCode: null,
     administrativeArea: null,
     subAdministrativeArea: null,

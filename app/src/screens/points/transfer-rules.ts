@@ -1,3 +1,4 @@
+import { NO_SIM_DETAILS } from '../../core/device-fields';
 import { isSet } from '../../core/request';
 
 /** Points are whole numbers: only digits (and the backspace character) or nothing. */
@@ -96,20 +97,6 @@ export function validationBody(
   };
 }
 
-const NO_SIM = {
-  Carriername: null,
-  CountryCode: null,
-  mcc: null,
-  mnc: null,
-  Serial: null,
-  Phone: null,
-  Imei: null,
-};
-
-function sim(slot: 1 | 2): Record<string, null> {
-  return Object.fromEntries(Object.keys(NO_SIM).map((k) => [`sim${slot}${k}`, null]));
-}
-
 export function transferBody(
   userKey: unknown,
   fields: TransferFields,
@@ -126,8 +113,7 @@ export function transferBody(
     deviceOsVersion: null,
     dveiceModel: null,
     deviceuuid: null,
-    ...sim(1),
-    ...sim(2),
+    ...NO_SIM_DETAILS,
     // A fixed postal code, whatever the position.
     postalCode: '600041',
     administrativeArea: null,
