@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Icon, type IconName } from './pictures';
+import { NO_FOCUS_RING } from './focus-ring';
 import { COLORS, FONTS, RADIUS, TEXT, TOUCH, fontSize } from './theme';
 
 type ButtonProps = {
@@ -189,7 +190,7 @@ const styles = StyleSheet.create({
     fontFamily: FONTS.medium,
     fontSize: fontSize(15),
     color: COLORS.fontDarkblue,
-    outlineWidth: 0,
+    ...NO_FOCUS_RING,
   },
   error: { marginTop: 4 },
 });

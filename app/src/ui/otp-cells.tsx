@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { NO_FOCUS_RING } from './focus-ring';
 import { COLORS, FONTS, fontSize } from './theme';
 
 type OtpCellsProps = {
@@ -72,6 +73,6 @@ const styles = StyleSheet.create({
     opacity: 0.02,
     color: 'transparent',
     fontSize: 1,
-    outlineWidth: 0,
+    ...NO_FOCUS_RING,
   },
 });
