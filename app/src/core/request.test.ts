@@ -28,6 +28,30 @@ describe('request frame', () => {
     server.restore();
   });
 
+  it('style B sends the same frame, a GET without a body, and gives the decoded answer', async () => {
+    const server = fakeServer({
+      'consumer/language': { body: { data: [] } },
+      'velmo/ptDealerValidation': { body: { data: { message: 'ok' } } },
+    });
+    await expect(sendB('consumer/language', undefined, { method: 'GET' })).resolves.toEqual({
+      data: [],
+    });
+    await expect(sendB('velmo/ptDealerValidation', { keykjm: null, points: '5' })).resolves.toEqual(
+      {
+        data: { message: 'ok' },
+      },
+    );
+    const [get, post] = server.calls;
+    expect([get.method, get.body]).toEqual(['GET', undefined]);
+    expect(post.body).toBe('{"keykjm":null,"points":"5"}');
+    expect(Object.keys(post.headers)).toEqual([
+      'Content-Type',
+      'Authorization',
+      'My-Custom-Header',
+    ]);
+    server.restore();
+  });
+
   it('encodes the Basic value as UTF-8 then Base64', () => {
     expect(base64('user:pass')).toBe('dXNlcjpwYXNz');
     expect(base64('ü:€')).toBe('w7w64oKs');
