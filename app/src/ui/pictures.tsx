@@ -106,7 +106,7 @@ export function ScanTile({ size = 160 }: { size?: number }) {
           fill={COLORS.fontDarkblue}
         />
       ))}
-      <Rect x={4} y={49} width={92} height={3} fill="#E53935" />
+      <Rect x={4} y={49} width={92} height={3} fill={COLORS.scanLine} />
     </Svg>
   );
 }

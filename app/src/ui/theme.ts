@@ -17,6 +17,8 @@ export const COLORS = {
   divider: '#D5DEEA',
   success: '#1E8E3E',
   danger: '#D93025',
+  /** The red line across a QR picture. */
+  scanLine: '#E53935',
 } as const;
 
 export const SPACE = { xs: 4, s: 8, m: 12, l: 16, xl: 24, xxl: 32 } as const;

@@ -17,7 +17,7 @@ export function IntroPicture({ width = 300 }: { width?: number }) {
       <Rect x={114} y={254} width={8} height={8} fill={COLORS.fontDarkblue} />
       <Rect x={160} y={60} width={100} height={190} rx={16} fill={COLORS.fontDarkblue} />
       <Rect x={168} y={76} width={84} height={150} rx={6} fill={COLORS.background} />
-      <Path d="M178 150 H242" stroke="#E53935" strokeWidth={3} />
+      <Path d="M178 150 H242" stroke={COLORS.scanLine} strokeWidth={3} />
       <Path
         d="M186 100 L202 116 L234 84"
         stroke={COLORS.success}
