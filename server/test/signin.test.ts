@@ -145,6 +145,19 @@ describe('sign-in', () => {
     assert.equal(await smsCount(t, m), 11);
   });
 
+  test('a resend that sends nothing new keeps the code alive for the countdown it restarts', async () => {
+    clock.advance(60_000);
+    const m = '9812121212';
+    await login(t, m);
+    const otp = await latestOtp(t, m);
+    clock.advance(20_000);
+    await resend(t, m);
+    assert.equal(await smsCount(t, m), 1);
+    // The app counts 2:59 from the resend: 170 s later is still inside it.
+    clock.advance(170_000);
+    assert.equal((await check(t, m, otp)).body.data.message, 'Validate Successfully');
+  });
+
   test('a new code replaces the earlier one', async () => {
     clock.advance(60_000);
     const m = '9866666666';

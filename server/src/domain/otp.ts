@@ -25,7 +25,7 @@ function hashCode(secret: string, salt: string, code: string): string {
 
 export type IssueResult =
   | { outcome: 'sent'; text: string }
-  /** Within the quiet gap after the last SMS: nothing new, the code already sent stays valid. */
+  /** Within the quiet gap after the last SMS: nothing new, the code already sent stays valid for a full time again. */
   | { outcome: 'too_soon' }
   | { outcome: 'hourly_limit' };
 
@@ -56,7 +56,20 @@ export async function issueOtp(
         .where('key', '=', limitKey)
         .where('last_sent_at', '<=', now - OTP_MIN_GAP_MS)
         .executeTakeFirst();
-      if (Number(gap.numUpdatedRows) === 0) return { outcome: 'too_soon' } as const;
+      if (Number(gap.numUpdatedRows) === 0) {
+        // The app restarts its 2:59 countdown on every resend, so the code already sent lives as
+        // long; it was sent within the last 30 s, so its life stays bounded.
+        await trx
+          .updateTable('otp_challenges')
+          .set({ expires_at: now + OTP_TTL_MS })
+          .where('mobile', '=', mobile)
+          .where('purpose', '=', purpose)
+          .where('used_at', 'is', null)
+          .where('voided_at', 'is', null)
+          .where('expires_at', '>', now)
+          .execute();
+        return { outcome: 'too_soon' } as const;
+      }
       const sentLastHour = await trx
         .selectFrom('otp_challenges')
         .select((eb) => eb.fn.countAll<number>().as('n'))
