@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, StyleSheet, type ViewStyle } from 'react-native';
 
 import { DOCUMENT_BASE_URL } from '../../core/settings';
 import { requestPermission } from '../../platform/permissions';
 import { pickDocument, takePicture, type PickedFile } from '../../platform/pickers';
+import { TOUCH } from '../../ui/theme';
 import { deferred, fakeServer } from '../../../test/fake-server';
 import { renderScreen, seedStorage } from '../../../test/render-screen';
 import { EditProfile } from './edit-profile';
@@ -381,6 +382,17 @@ describe('stored documents', () => {
     await waitFor(() => expect(screen.getByTestId('document-8')).toBeTruthy());
     expect(screen.queryByText('Deleted Successfully')).toBeNull();
   });
+});
+
+test('the remove marks of slots and stored documents are full touch targets', async () => {
+  api = server({ ...PROFILE, documents: [{ documentId: 7, document: 'kyc/7.png' }] });
+  await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
+  pickDocumentMock.mockResolvedValueOnce(png);
+  await act(async () => fireEvent.press(screen.getByTestId('add-file')));
+  for (const id of ['upload1-remove', 'document-7-remove']) {
+    const style = StyleSheet.flatten(screen.getByTestId(id).props.style) as ViewStyle;
+    expect([style.width, style.height]).toEqual([TOUCH, TOUCH]);
+  }
 });
 
 test('the close mark pushes MainPage', async () => {

@@ -493,9 +493,10 @@ function Preview({
         accessibilityRole="button"
         accessibilityLabel="Remove"
         testID={`${testID}-remove`}
-        hitSlop={10}
       >
-        <Icon name="close-circle" size={22} color={COLORS.error} />
+        <View style={styles.removeMark}>
+          <Icon name="close-circle" size={22} color={COLORS.error} />
+        </View>
       </Pressable>
     </View>
   );
@@ -547,13 +548,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // The mark stays small in the corner; the target around it reaches into the preview.
   remove: {
     position: 'absolute',
     top: -SPACE.s,
     right: -SPACE.s,
-    backgroundColor: COLORS.secondary,
-    borderRadius: RADIUS.card,
+    width: TOUCH,
+    height: TOUCH,
+    alignItems: 'flex-end',
   },
+  removeMark: { backgroundColor: COLORS.secondary, borderRadius: RADIUS.card },
   buttons: { flexDirection: 'row', gap: SPACE.m, marginVertical: SPACE.l },
   pickButton: {
     flex: 1,
