@@ -142,7 +142,8 @@ export function DashBoardPage() {
           onPress={() => navigation.navigate('BalanceListPage', { accBalance: figures.accBalance })}
           style={({ pressed }) => [styles.balance, pressed && styles.pressed]}
           accessibilityRole="button"
-          accessibilityLabel="Wallet balance"
+          // The label replaces the bar's texts for a screen reader: keep the figure in it.
+          accessibilityLabel={`Wallet balance ${balanceText(figures.accBalance)}`.trim()}
           testID="dashboard-balance"
         >
           <Text style={[TEXT.medium01, styles.balanceLabel]} numberOfLines={1}>
