@@ -288,6 +288,28 @@ describe('profile and KYC documents', () => {
     assert.equal(row.pan, 'ABCDE1234F');
   });
 
+  // The form keeps its city when the state changes, and the picker then shows "Select City".
+  test('a city left over from another state is dropped, the rest of the save kept', async () => {
+    for (const [state, stored] of [
+      [14, 14],
+      ['emptyvalue', null],
+    ] as const) {
+      const res = await save(t, formData(key, { state, city: 1101, address1: `To ${state}` }), [
+        file(JPEG),
+      ]);
+      assert.equal(res.statusCode, 200, JSON.stringify(res.body));
+      const profile = (await api(t, 'velmo/getConsumerByIdNew', { keykjm: key })).body.data;
+      assert.equal(profile.state, stored);
+      assert.equal(profile.city, null);
+      assert.equal(profile.address1, `To ${state}`);
+      await api(t, 'velmo/documentDeleteNew', {
+        keykjm: key,
+        documentId: profile.documents.at(-1).documentId,
+      });
+    }
+    assert.equal((await save(t, formData(key))).statusCode, 200);
+  });
+
   test('a refused upload changes nothing and leaves no file behind', async () => {
     const before = await snapshot(t, mobile);
     const valid = { name: 'data', value: JSON.stringify(formData(key, { firstName: 'Changed' })) };
@@ -329,8 +351,7 @@ describe('profile and KYC documents', () => {
           ['pincode of five digits', { pincode: '56003' }],
           ['countryCode other', { countryCode: 95 }],
           ['unknown state', { state: 77 }],
-          ['city of another state', { state: 14, city: 1101 }],
-          ['city without a state', { state: 'emptyvalue', city: 1101 }],
+          ['unknown city', { city: 1199 }],
           ['control characters', { address1: 'line\u0000two' }],
           ['address too long', { address1: 'x'.repeat(201) }],
           ['state an object', { state: { $gt: 0 } }],

@@ -55,3 +55,12 @@ export async function stateExists(k: Kysely<Schema>, stateCode: number): Promise
     .executeTakeFirst();
   return row !== undefined;
 }
+
+export async function cityExists(k: Kysely<Schema>, cityCode: number): Promise<boolean> {
+  const row = await withSupportTables(k)
+    .selectFrom('geo_cities')
+    .select('code')
+    .where('code', '=', cityCode)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -8,7 +8,7 @@ import {
   writeDocument,
   type DocumentKind,
 } from './documents.js';
-import { cityInState, stateExists } from './geo.js';
+import { cityExists, cityInState, stateExists } from './geo.js';
 import type { Consumer } from './sessions.js';
 import { withSupportTables } from './support-schema.js';
 
@@ -106,11 +106,14 @@ export async function saveProfile(
   opts: { dataDir: string; now: number },
 ): Promise<void> {
   const state = changes.state === undefined ? codeOf(consumer.state_code) : changes.state;
-  const city = changes.city === undefined ? codeOf(consumer.city_code) : changes.city;
+  let city = changes.city === undefined ? codeOf(consumer.city_code) : changes.city;
   if (state !== null && !(await stateExists(db.kysely, state)))
     throw new HttpError(400, 'state: unknown state');
   if (city !== null && (state === null || !(await cityInState(db.kysely, state, city)))) {
-    throw new HttpError(400, 'city: not a city of the chosen state');
+    if (!(await cityExists(db.kysely, city))) throw new HttpError(400, 'city: unknown city');
+    // The form keeps its city when the consumer picks another state, and shows "Select City":
+    // store no city rather than refuse the whole save.
+    city = null;
   }
 
   const stored = uploads.map((u) => ({ ...u, name: newStoredName(u.kind) }));
