@@ -106,3 +106,13 @@ test('an unreadable user key still sends the journal request', async () => {
   fireEvent.press(screen.getByTestId('top-bar-back'));
   expect(navigation.navigate).toHaveBeenCalledWith('MainPage');
 });
+
+test('an answer without coupons shows the empty state; before any answer the list stays blank', async () => {
+  const history = deferred();
+  await open(history.promise, { networkError: 'Network request failed' });
+  await waitFor(() => expect(server.calls).toHaveLength(2));
+  expect(screen.queryByTestId('balance-empty')).toBeNull();
+  history.resolve(earned());
+  await screen.findByTestId('balance-empty');
+  expect(screen.getByText('No active QR codes yet')).toBeTruthy();
+});

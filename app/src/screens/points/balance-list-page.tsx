@@ -6,6 +6,7 @@ import { useNavigation, useRoute } from '../../core/navigator';
 import { need, sendA } from '../../core/request';
 import { readUserKey } from '../../core/storage';
 import { FramedPage } from '../../ui/framed-page';
+import { EmptyPicture } from '../../ui/pictures';
 import { COLORS, FONTS, RADIUS, SPACE, fontSize } from '../../ui/theme';
 import { CouponDetailsModal, useCouponDetails } from './coupon-details';
 import {
@@ -130,6 +131,12 @@ export function BalanceListPage() {
         itemHeight={ITEM_HEIGHT}
         renderRow={renderRow}
         keyOf={(entry, index) => `${index}:${shown(entry.coupenCode)}`}
+        emptyView={
+          <View style={styles.empty} testID="balance-empty">
+            <EmptyPicture size={120} />
+            <Text style={styles.emptyText}>No active QR codes yet</Text>
+          </View>
+        }
         testID="balance-list"
       />
       <CouponDetailsModal
@@ -158,5 +165,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.secondary,
   },
   balanceName: { fontFamily: FONTS.semiBold, fontSize: fontSize(15), color: COLORS.fontDarkblue },
+  empty: { alignItems: 'center', gap: SPACE.m, paddingTop: SPACE.xl },
+  emptyText: { fontFamily: FONTS.semiBold, fontSize: fontSize(15), color: COLORS.fontDarkblue },
   balanceValue: { fontFamily: FONTS.bold, fontSize: fontSize(18), color: COLORS.frame },
 });

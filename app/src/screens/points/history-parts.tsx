@@ -69,6 +69,8 @@ type HistoryListProps = {
   itemHeight: number;
   renderRow: (entry: Entry, index: number) => ReactElement;
   keyOf?: (entry: Entry, index: number) => string;
+  /** Shown once an answer brought no rows; before any answer the list stays blank. */
+  emptyView?: ReactElement;
   testID: string;
 };
 
@@ -82,6 +84,7 @@ export function HistoryList({
   itemHeight,
   renderRow,
   keyOf = defaultKey,
+  emptyView,
   testID,
 }: HistoryListProps) {
   const renderItem: ListRenderItem<Entry> = ({ item, index }) => (
@@ -101,6 +104,7 @@ export function HistoryList({
       maxToRenderPerBatch={10}
       windowSize={7}
       removeClippedSubviews
+      ListEmptyComponent={rows ? emptyView : undefined}
       contentContainerStyle={styles.content}
       style={styles.list}
       testID={testID}
