@@ -259,14 +259,28 @@ describe('scan bad input', () => {
     ['code missing', (k) => ({ ...scanBody(k, 'x'), couponCode: undefined }), 400],
     ['empty code', (k) => scanBody(k, ''), 400],
     ['code as number', (k) => ({ ...scanBody(k, 'x'), couponCode: 12345 }), 400],
-    ['oversized code', (k) => scanBody(k, 'A'.repeat(129)), 400],
-    ['code with newline', (k) => scanBody(k, 'ABC\nDEF'), 400],
+    ['code longer than any QR code holds', (k) => scanBody(k, 'A'.repeat(8001)), 400],
     ['latitude as number', (k) => scanBody(k, 'ABC', { latitude: 12.97 }), 400],
     ['latitude missing', (k) => ({ ...scanBody(k, 'ABC'), latitude: undefined }), 400],
     ['latitude out of range', (k) => scanBody(k, 'ABC', { latitude: '91' }), 400],
     ['longitude with exponent', (k) => scanBody(k, 'ABC', { longitude: '1e2' }), 400],
     ['device field as object', (k) => scanBody(k, 'ABC', { deviceOs: { x: 1 } }), 400],
   ];
+  // The camera reads any QR code, and the app sends what follows its last "/".
+  for (const [name, code] of [
+    ['a contact card', 'BEGIN:VCARD\nVERSION:3.0\nFN:Asha\nEND:VCARD'],
+    ['a long text', 'A'.repeat(129)],
+  ]) {
+    test(`${name} read as a code is answered "not valid", nothing written`, async () => {
+      const before = await tableCounts(t);
+      const res = await api(t, 'consumer/scanCoupon', scanBody(key, code!));
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.body.data.error_message, 'This coupon code is not valid.');
+      assert.equal(res.body.data.isRedemable, undefined);
+      assert.deepEqual(await tableCounts(t), before);
+    });
+  }
+
   for (const [name, body, status] of cases) {
     test(`${name} -> ${status}, nothing written`, async () => {
       const before = await tableCounts(t);

@@ -75,6 +75,8 @@ export interface ScanAnswer {
   messageType?: number;
 }
 
+export const CODE_NOT_VALID = 'This coupon code is not valid.';
+
 /**
  * Records one scan and decides it. The scan counter is raised by a single conditional update, so of any
  * number of simultaneous first scans exactly one sees the count 1 and earns the points, in the same
@@ -103,7 +105,7 @@ export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Prom
     ).rows[0];
     if (!coupon) {
       await recordScan(null, 'unknown', null);
-      return { error_message: 'This coupon code is not valid.' };
+      return { error_message: CODE_NOT_VALID };
     }
     if (coupon.expires_on !== null && isoDay(s.now, s.timeZone) > coupon.expires_on) {
       await recordScan(coupon.id, 'expired', null);

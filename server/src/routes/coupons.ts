@@ -1,15 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { scanCoupon } from '../domain/coupons.js';
-import { ok, parseBody } from '../http/envelope.js';
+import { CODE_NOT_VALID, scanCoupon } from '../domain/coupons.js';
+import { ok, parseBody, refusal } from '../http/envelope.js';
 import { coordinateText, deviceFields, keyField, plainText } from '../http/fields.js';
 import { requireConsumer } from '../http/session.js';
+
+const LABEL_CODE = plainText(128);
 
 const scanBody = z.object({
   ...deviceFields,
   keykjm: keyField,
-  // Typed codes can hold anything; an unknown code is a refusal, not bad input.
-  couponCode: plainText(128).refine((s) => s.length > 0, { error: 'must not be empty' }),
+  // The camera reads any QR code; past the size of one it is bad input, short of it a refusal.
+  couponCode: z
+    .string({ error: 'expected a text' })
+    .max(8000, { error: 'at most 8000 characters' })
+    .refine((s) => s.length > 0, { error: 'must not be empty' }),
   platForm: z.union([z.string().max(40), z.null()]).optional(),
   latitude: coordinateText(90),
   longitude: coordinateText(180),
@@ -19,6 +24,10 @@ export default async function couponRoutes(app: FastifyInstance) {
   app.post('/consumer/scanCoupon', async (request) => {
     const body = parseBody(scanBody, request.body);
     const consumer = await requireConsumer(app, body.keykjm);
+    // A contact card or a long text can be no coupon: refused as unknown, and not recorded.
+    if (!LABEL_CODE.safeParse(body.couponCode).success) {
+      return refusal({ error_message: CODE_NOT_VALID });
+    }
     const answer = await scanCoupon(app.db, consumer, {
       code: body.couponCode,
       latitude: body.latitude,
