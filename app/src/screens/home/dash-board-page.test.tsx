@@ -4,6 +4,7 @@ import { Alert } from 'react-native';
 
 import { fakeServer, type Reply } from '../../../test/fake-server';
 import { renderScreen, seedStorage } from '../../../test/render-screen';
+import { removeKey, writeKey, writeRawKey } from '../../core/storage';
 import { openLink } from '../../platform/links';
 import { getCurrentPosition, requestLocationPermission } from '../../platform/location';
 import { DashBoardPage } from './dash-board-page';
@@ -162,6 +163,43 @@ describe('DashBoardPage', () => {
     expect(navigation.navigate.mock.calls).toEqual(
       opens ? [['PointTransferPage', { mobile: '9876543210' }]] : [],
     );
+  });
+
+  it('asks again on focus only once another consumer has signed in', async () => {
+    const keyOf = (call: { json?: unknown }) => (call.json as { keykjm: unknown }).keykjm;
+    await seedStorage({ user: 'KEY-1', raw: { isDealer: 'true' } });
+    const ravi = { ...consumer, firstName: 'Ravi', mobile: '9123456780' };
+    server = fakeServer({
+      'umnbv/versionValidate': (call) => ({
+        body: { data: { isKyc: true, consumer: keyOf(call) === 'KEY-2' ? ravi : consumer } },
+      }),
+    });
+    const { navigation, setFocus } = renderScreen(<DashBoardPage />, { route: 'DashboardPage' });
+    await settle();
+    const refocus = async () => {
+      act(() => setFocus(false));
+      act(() => setFocus(true));
+      await settle();
+    };
+    await refocus();
+    expect(server.callsTo('umnbv/versionValidate')).toHaveLength(1);
+
+    // Logout, then a sign-in as a non-dealer, returns to this kept dashboard.
+    await writeKey('user', 'KEY-2');
+    await writeRawKey('isDealer', 'false');
+    await refocus();
+    expect(server.callsTo('umnbv/versionValidate').map((call) => keyOf(call))).toEqual([
+      'KEY-1',
+      'KEY-2',
+    ]);
+    expect(screen.getByText('Ravi')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dashboard-transfer'));
+    expect(navigation.navigate).toHaveBeenCalledWith('PointTransferPage', { mobile: '9123456780' });
+
+    // Signed out: what was shown stays.
+    await removeKey('user');
+    await refocus();
+    expect(server.callsTo('umnbv/versionValidate')).toHaveLength(2);
   });
 
   it('leads each shortcut to its screen', async () => {

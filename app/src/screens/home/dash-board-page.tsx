@@ -1,10 +1,10 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, loadLabels, type LabelSet } from '../../core/labels';
-import { useNavigation } from '../../core/navigator';
+import { useFocusEffect, useNavigation } from '../../core/navigator';
 import { sendA } from '../../core/request';
 import { STORE_URL } from '../../core/settings';
 import { readKey, readUserKey, writeKeyQuietly } from '../../core/storage';
@@ -25,6 +25,12 @@ import {
 
 type Position = { latitude?: number; longitude?: number };
 
+const NO_FIGURES: ConsumerFigures = {
+  firstName: undefined,
+  accBalance: undefined,
+  mobile: undefined,
+};
+
 /** The first tab: greeting, wallet balance and the shortcuts; its version check is also the session check. */
 export function DashBoardPage() {
   const navigation = useNavigation();
@@ -32,13 +38,12 @@ export function DashBoardPage() {
   const [labels, setLabels] = useState<LabelSet>({});
   const [dealerFlag, setDealerFlag] = useState<string | null | undefined>(undefined);
   const [position, setPosition] = useState<Position>({});
-  const [figures, setFigures] = useState<ConsumerFigures>({
-    firstName: undefined,
-    accBalance: undefined,
-    mobile: undefined,
-  });
+  const [figures, setFigures] = useState<ConsumerFigures>(NO_FIGURES);
   const [showUpdatePrompt, setShowUpdatePrompt] = useState(false);
   const [showKycPrompt, setShowKycPrompt] = useState(false);
+  /** The user key the figures were asked for, as JSON text. */
+  const checkedKey = useRef<string | undefined>(undefined);
+  const labelsRead = useRef(false);
 
   useEffect(() => {
     // The three mount tasks run side by side; none waits for another.
@@ -48,18 +53,38 @@ export function DashBoardPage() {
     );
 
     readUserKey().then(
-      (keykjm) => sendA('umnbv/versionValidate', versionCheckBody(keykjm), onVersionAnswer),
+      sendVersionCheck,
       // An unreadable key: nothing is sent.
       () => undefined,
     );
 
     loadLabels().then((set) => {
       if (!set) return;
+      labelsRead.current = true;
       setLabels(set);
       readKey('isDealer').then(setDealerFlag, () => undefined);
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useFocusEffect(() => {
+    // Back on a MainPage kept from before a logout: someone else may have signed in since.
+    if (checkedKey.current === undefined) return;
+    readUserKey().then(
+      (keykjm) => {
+        if (keykjm === null || JSON.stringify(keykjm) === checkedKey.current) return;
+        setFigures(NO_FIGURES);
+        sendVersionCheck(keykjm);
+        if (labelsRead.current) readKey('isDealer').then(setDealerFlag, () => undefined);
+      },
+      () => undefined,
+    );
+  });
+
+  const sendVersionCheck = (keykjm: unknown) => {
+    checkedKey.current = JSON.stringify(keykjm);
+    sendA('umnbv/versionValidate', versionCheckBody(keykjm), onVersionAnswer);
+  };
 
   const onVersionAnswer = (answer: unknown) => {
     for (const step of versionAnswerSteps(answer)) {
