@@ -310,6 +310,12 @@ describe('profile and KYC documents', () => {
     assert.equal((await save(t, formData(key))).statusCode, 200);
   });
 
+  test('a name of blanks is a name here as in the first sign-in', async () => {
+    assert.equal((await save(t, formData(key, { firstName: '  ' }))).statusCode, 200);
+    assert.equal((await snapshot(t, mobile)).consumer.first_name, '  ');
+    assert.equal((await save(t, formData(key))).statusCode, 200);
+  });
+
   test('a refused upload changes nothing and leaves no file behind', async () => {
     const before = await snapshot(t, mobile);
     const valid = { name: 'data', value: JSON.stringify(formData(key, { firstName: 'Changed' })) };
@@ -343,7 +349,7 @@ describe('profile and KYC documents', () => {
       ...(
         [
           ['firstName missing', { firstName: undefined }],
-          ['firstName blank', { firstName: '   ' }],
+          ['firstName empty', { firstName: '' }],
           ['firstName a number', { firstName: 7 }],
           ['e-mail malformed', { email: 'asha@@example' }],
           ['PAN malformed', { pan: 'ABC123' }],

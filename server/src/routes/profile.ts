@@ -61,7 +61,8 @@ const profileData = z.object({
     .refine((v) => v === undefined || v === null || EMAIL.test(v), {
       error: 'expected an e-mail address',
     }),
-  firstName: plainText(100).refine((s) => s.trim().length > 0, { error: 'must not be empty' }),
+  // Blanks count as a name, as on the first sign-in.
+  firstName: plainText(100).refine((s) => s.length > 0, { error: 'must not be empty' }),
   city: pickedCode,
   address1: optionalText(200),
   address2: optionalText(200),
