@@ -17,6 +17,7 @@ const CALLS: [string, Record<string, unknown>][] = [
   ['consumer/edit', { keykjm: KEY, firstName: 'Asha' }],
   ['consumer/scanCoupon', scanBody(KEY, 'NO-SUCH-CODE')],
   ['journal/consumerTransactions', { keykjm: KEY }],
+  ['journal/client', { keykjm: KEY }],
   ['couponorder/getCouponInformation', { keykjm: KEY, couponCode: 'NO-SUCH-CODE' }],
   [
     'velmo/ptDealerValidation',
@@ -44,6 +45,10 @@ const CALLS: [string, Record<string, unknown>][] = [
       latitude: '13.0827',
       longitude: '80.2707',
     },
+  ],
+  [
+    'consumer/notification',
+    { keykjm: KEY, Username: 'velmora-app', Password: 'velmora-local-pass' },
   ],
   ['velmo/getConsumerByIdNew', { keykjm: KEY }],
   ['velmo/documentDeleteNew', { keykjm: KEY, documentId: 1 }],
