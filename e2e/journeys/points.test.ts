@@ -139,6 +139,11 @@ test('a new consumer sees every list empty under its heading', async () => {
       assert.equal(await page.getByTestId(view).getByText(/^Pts /).count(), 0);
       await shot(page, name);
     }
+
+    await page.getByTestId('tab-DashboardPage').click();
+    await page.getByTestId('dashboard-balance').click();
+    await page.getByTestId('balance-empty').getByText('No active QR codes yet').waitFor();
+    await shot(page, 'balance-empty');
   } finally {
     await close();
   }
