@@ -102,6 +102,23 @@ test('the KYC prompt shows once; the settings menu logs out to the login screen'
     assert.equal(await stored(page, 'count'), null);
     assert.ok(await stored(page, 'userData'));
     assert.ok(await stored(page, 'isDealer'));
+
+    // Another consumer signs in in the same run and is led back to the kept MainPage.
+    const next = freshMobile();
+    const since = new Date(Date.now() - 1000).toISOString();
+    await page.getByTestId('mobile-input').fill(next);
+    await page.getByTestId('get-otp').click();
+    const otp = page.getByTestId('screen-OtpPage');
+    await otp.getByText(`+91 ${next}`, { exact: true }).waitFor();
+    await otp.getByTestId('otp-input').fill(await stack.latestOtp(next, since));
+    await otp.getByTestId('verify').click();
+    const profile = page.getByTestId('screen-UserProfile');
+    await profile.getByTestId('name-input').fill('Kiran');
+    await profile.getByTestId('continue').click();
+    await page.getByTestId('settings-page').waitFor();
+    await page.getByTestId('tab-DashboardPage').click();
+    await page.getByText('Kiran', { exact: true }).waitFor();
+    assert.equal(await page.getByText('Asha', { exact: true }).count(), 0);
   } finally {
     await close();
   }
