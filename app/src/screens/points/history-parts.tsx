@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from
 import { need, sendA } from '../../core/request';
 import { readUserKey } from '../../core/storage';
 import { Icon, type IconName } from '../../ui/pictures';
-import { COLORS, FONTS, RADIUS, SPACE, fontSize } from '../../ui/theme';
+import { COLORS, FONTS, RADIUS, SPACE, TOUCH, fontSize } from '../../ui/theme';
 import { entriesOf, type Entry, type Tone } from './transaction-rows';
 
 /** `share` of `colour` over `ground`, both "#RRGGBB"; keeps derived shades within the palette. */
@@ -148,7 +148,6 @@ export function DetailsLink({
       accessibilityRole="link"
       accessibilityLabel={accessibilityLabel}
       testID="view-details"
-      hitSlop={8}
       style={styles.link}
     >
       <Text style={[ROW_TEXT.link, { color }]} numberOfLines={1}>
@@ -195,7 +194,8 @@ export const rowStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  link: { minHeight: 32, minWidth: 48, justifyContent: 'center', alignItems: 'flex-end' },
+  // Full size rather than a hit slop, which the browser build ignores.
+  link: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center', alignItems: 'flex-end' },
   content: { paddingHorizontal: SPACE.m, paddingBottom: SPACE.l },
   heading: {
     fontFamily: FONTS.bold,

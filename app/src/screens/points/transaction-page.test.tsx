@@ -1,6 +1,7 @@
-import { Alert } from 'react-native';
+import { Alert, StyleSheet, type ViewStyle } from 'react-native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { TOUCH } from '../../ui/theme';
 import { deferred, fakeServer } from '../../../test/fake-server';
 import { renderScreen, seedStorage } from '../../../test/render-screen';
 import { TransactionPage } from './transaction-page';
@@ -98,6 +99,16 @@ test('rows follow the row rules with the fixed texts', async () => {
   await screen.findByText('VER-1');
   expect(within(screen.getByTestId('verified-row-scanned')).getByText('scanned date')).toBeTruthy();
   expect(within(screen.getByTestId('verified-row-labelled')).getByText('scanDate')).toBeTruthy();
+});
+
+test('the details link is a full touch target without relying on a hit slop', async () => {
+  renderScreen(<TransactionPage />);
+  await screen.findByText('VLM-001');
+  for (const link of screen.getAllByTestId('view-details')) {
+    const style = StyleSheet.flatten(link.props.style) as ViewStyle;
+    expect(Number(style.minHeight)).toBeGreaterThanOrEqual(TOUCH);
+    expect(Number(style.minWidth)).toBeGreaterThanOrEqual(TOUCH);
+  }
 });
 
 test('without labels the titles are empty while the fixed texts still show', async () => {
