@@ -8,10 +8,12 @@ type TopBarProps = {
   title: string;
   /** The arrow goes to one fixed route, chosen by the screen. */
   onBack?: () => void;
+  /** What the arrow does, for screen readers, where it is not a plain "Back". */
+  backLabel?: string;
   right?: React.ReactNode;
 };
 
-export function TopBar({ title, onBack, right }: TopBarProps) {
+export function TopBar({ title, onBack, backLabel = 'Back', right }: TopBarProps) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
@@ -27,7 +29,7 @@ export function TopBar({ title, onBack, right }: TopBarProps) {
           onPress={onBack}
           style={styles.back}
           accessibilityRole="button"
-          accessibilityLabel="Back"
+          accessibilityLabel={backLabel}
           testID="top-bar-back"
           hitSlop={8}
         >

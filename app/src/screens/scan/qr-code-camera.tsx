@@ -145,7 +145,11 @@ export function QrCodeCamera() {
   return (
     <View style={styles.page} testID="scan-page">
       <StatusBar style="light" />
-      <TopBar title={label(labels, 'scanHere')} onBack={openPanel} />
+      <TopBar
+        title={label(labels, 'scanHere')}
+        onBack={openPanel}
+        backLabel="Type the code instead"
+      />
       <View style={styles.camera}>
         {/* Only the shown scanner holds the camera: a phone opens it for one view at a time. */}
         {cameraAccess === 'granted' && focused ? (
