@@ -124,4 +124,34 @@ describe('ApplicationNavigator', () => {
     pressBack();
     expect(screen.getByText('dialog')).toBeTruthy();
   });
+
+  it('a dialog stays with its screen: hidden while another screen is on top', () => {
+    function WithDialog() {
+      const navigation = useNavigation();
+      return (
+        <Modal isVisible>
+          <Modal.Container>
+            <Modal.Body>
+              <Pressable onPress={() => navigation.push('AboutUsPage')}>
+                <Text>dialog</Text>
+              </Pressable>
+            </Modal.Body>
+          </Modal.Container>
+        </Modal>
+      );
+    }
+    const withDialog = {
+      ...screens,
+      NotificationPage: WithDialog,
+      AboutUsPage: () => <Text>about</Text>,
+    };
+    render(<ApplicationNavigator screens={withDialog} fallback={() => null} />);
+    fireEvent.press(screen.getByText('start'));
+    fireEvent.press(screen.getByText('push from dash'));
+    fireEvent.press(screen.getByText('dialog'));
+    expect(screen.getByText('about')).toBeTruthy();
+    expect(screen.queryByText('dialog')).toBeNull();
+    pressBack();
+    expect(screen.getByText('dialog')).toBeTruthy();
+  });
 });

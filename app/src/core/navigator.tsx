@@ -58,6 +58,11 @@ export function useIsFocused(): boolean {
   return useScope().focused;
 }
 
+/** Like `useIsFocused`, but true outside any screen (shared elements rendered on their own). */
+export function useIsShown(): boolean {
+  return useContext(ScreenContext)?.focused ?? true;
+}
+
 /** The selected tab of the `MainPage` entry this screen belongs to. */
 export function useSelectedTab(): TabRoute | undefined {
   return useScope().tab;

@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useBackHandler } from '../core/navigator';
+import { useBackHandler, useIsShown } from '../core/navigator';
 import { COLORS, RADIUS } from './theme';
 
 export const MODAL_TIMING = { boxIn: 200, boxOut: 500, backdropIn: 800, backdropOut: 800 } as const;
@@ -53,9 +53,11 @@ function ModalRoot({ isVisible = false, children, testID }: ModalProps) {
     return () => clearTimeout(timer);
   }, [isVisible, backdrop, box]);
 
+  // A dialog belongs to its screen: it stays hidden while another screen is on top.
+  const shownScreen = useIsShown();
   useBackHandler(() => true, mounted);
 
-  if (!mounted) return null;
+  if (!mounted || !shownScreen) return null;
   const scale = box.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
   return (
     <NativeModal transparent visible animationType="none" onRequestClose={() => undefined}>
