@@ -216,6 +216,7 @@ const styles = StyleSheet.create({
   tile: {
     width: 52,
     height: 52,
+    alignSelf: 'center',
     borderRadius: RADIUS.field,
     borderWidth: 1,
     borderColor: COLORS.frame,

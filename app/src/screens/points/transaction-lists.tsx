@@ -278,5 +278,5 @@ const styles = StyleSheet.create({
   shrink: { flexShrink: 1 },
   underlined: { textDecorationLine: 'underline' },
   spread: { flexDirection: 'row', justifyContent: 'space-between', gap: SPACE.s },
-  redeemed: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: SPACE.s },
+  redeemed: { flex: 1, flexDirection: 'row', alignItems: 'stretch', gap: SPACE.s },
 });
