@@ -33,7 +33,7 @@ let stack: Stack;
 
 before(async () => {
   // A prebuilt web app can be passed in; otherwise the harness builds app/dist.
-  stack = await startStack(process.env.WEB_DIR ? { env: { WEB_DIR: process.env.WEB_DIR } } : {});
+  stack = await startStack();
 });
 
 after(async () => {

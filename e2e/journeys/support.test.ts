@@ -15,7 +15,7 @@ import {
 let stack: Stack;
 
 before(async () => {
-  stack = await startStack(process.env.WEB_DIR ? { env: { WEB_DIR: process.env.WEB_DIR } } : {});
+  stack = await startStack();
 });
 
 after(async () => {
