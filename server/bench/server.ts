@@ -1,12 +1,17 @@
-// Load test of the reference server on loopback: first scans of fresh coupons, then history reads.
-// Prints requests per second and latency percentiles; asserts nothing.
-//   npm run bench -w server [-- --seconds 10 --connections 100 --history 20 --only scan]
-import { spawn } from 'node:child_process';
+// Load test of the reference server on loopback: first scans of fresh coupons, then history reads,
+// for each setup in turn (by default SQLite with 1 worker, then PostgreSQL with 1, 2 and 4 workers on a
+// throwaway cluster when its binaries are installed). Prints figures; asserts nothing.
+//   npm run bench -w server [-- --seconds 10 --connections 100 --history 20 --only scan
+//                              --setups sqlite:1,pg:1,pg:2,pg:4 --clients 4]
+// DATABASE_URL, when set, is used for the PostgreSQL setups instead of a throwaway cluster (each setup
+// creates its own database in it, so the role needs CREATEDB).
+import { execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { openDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrations/index.js';
@@ -14,140 +19,68 @@ import { createCoupons, scanCoupon } from '../src/domain/coupons.js';
 import { findOrCreateConsumer } from '../src/domain/consumers.js';
 import { openSession } from '../src/domain/sessions.js';
 
-const { values } = parseArgs({
-  options: {
-    seconds: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '100' },
-    consumers: { type: 'string', default: '200' },
-    only: { type: 'string' },
-    history: { type: 'string', default: '20' },
-  },
-});
-const seconds = Number(values.seconds);
-const connections = Number(values.connections);
-const consumerCount = Number(values.consumers);
-const historySize = Number(values.history);
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
-const config = loadConfig({ DATA_DIR: dataDir });
-const auth = `Basic ${Buffer.from(`${config.apiUsername}:${config.apiPassword}`).toString('base64')}`;
-
-async function prepare() {
-  const db = openDb({ dataDir });
-  await migrate(db);
-  const keys: string[] = [];
-  const now = Date.now();
-  for (let i = 0; i < consumerCount; i++) {
-    keys.push(
-      await db.tx(async (trx) => {
-        const c = await findOrCreateConsumer(trx, String(9000000000 + i), now);
-        return openSession(trx, c.id, now);
-      }),
-    );
-  }
-  // Enough fresh coupons for the scan phase to never run dry at the goal rate.
-  const codes: string[] = [];
-  const needed = Math.max(20_000, seconds * 15_000);
-  while (codes.length < needed) {
-    codes.push(
-      ...(await createCoupons(db, {
-        count: 5_000,
-        points: 10,
-        batch: 'bench',
-        redeemable: true,
-        now,
-      })),
-    );
-  }
-  // Readers of the history phase: their own consumers, each with a fixed history of credited scans.
-  const readers: string[] = [];
-  const historyCodes = await createCoupons(db, {
-    count: consumerCount * historySize,
-    points: 10,
-    batch: 'bench-history',
-    redeemable: true,
-    now,
-  });
-  for (let i = 0; i < consumerCount; i++) {
-    const c = await db.tx((trx) => findOrCreateConsumer(trx, String(8000000000 + i), now));
-    readers.push(await db.tx((trx) => openSession(trx, c.id, now)));
-    for (let j = 0; j < historySize; j++) {
-      await scanCoupon(db, c, {
-        code: historyCodes[i * historySize + j]!,
-        latitude: '12.9716',
-        longitude: '77.5946',
-        platform: 'android',
-        now: now - j * 3_600_000,
-        timeZone: config.timeZone,
-        pointsValidityDays: config.pointsValidityDays,
-      });
-    }
-  }
-  await db.close();
-  return { keys, codes, readers };
-}
-
-function startServer(): Promise<{ port: number; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
-    const child = spawn(
-      process.execPath,
-      [...extra, '--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')],
-      {
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          PORT: '0',
-          DATABASE_URL: '',
-          DEV_OUTBOX: '0',
-          SEED_DEMO: '0',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      const m = /listening on http:\/\/[^:]+:(\d+)\//.exec(chunk);
-      if (m) resolve({ port: Number(m[1]), stop: () => child.kill('SIGTERM') });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+interface LoadJob {
+  port: number;
+  route: string;
+  connections: number;
+  seconds: number;
+  auth: string;
+  /** Bodies are built from these in turn. */
+  keys: string[];
+  codes?: string[];
 }
 
 interface Result {
   requests: number;
   errors: number;
+  credited: number;
   latencies: number[];
   elapsed: number;
-  credited: number;
 }
 
-async function load(
-  port: number,
-  makeBody: () => string,
-  route: string,
-  isCredit?: (body: string) => boolean,
-): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const CREDITED = '"scannedCount":1,"isRedemable":true';
+
+/** One client process: keeps its connections busy for the given time. */
+async function runLoad(job: LoadJob): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
   const latencies: number[] = [];
   let errors = 0;
   let credited = 0;
-  const end = performance.now() + seconds * 1000;
-  const start = performance.now();
+  let next = 0;
+  const device = {
+    deviceMfgName: null,
+    deviceOs: 'android',
+    deviceOsVersion: null,
+    dveiceModel: null,
+    deviceuuid: null,
+  };
+  const makeBody = job.codes
+    ? () => {
+        const i = next++;
+        return JSON.stringify({
+          ...device,
+          keykjm: job.keys[i % job.keys.length],
+          couponCode: job.codes![i % job.codes!.length],
+          platForm: 'android',
+          latitude: '12.9716',
+          longitude: '77.5946',
+        });
+      }
+    : () => JSON.stringify({ keykjm: job.keys[next++ % job.keys.length] });
   const one = (payload: string) =>
     new Promise<void>((resolve) => {
       const t0 = performance.now();
       const req = http.request(
         {
           host: '127.0.0.1',
-          port,
-          path: `/Lumo/${route}`,
+          port: job.port,
+          path: `/Lumo/${job.route}`,
           method: 'POST',
           agent,
           headers: {
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(payload),
-            authorization: auth,
+            authorization: job.auth,
             'my-custom-header': 'sgppsh',
           },
         },
@@ -158,7 +91,7 @@ async function load(
           res.on('end', () => {
             latencies.push(performance.now() - t0);
             if (res.statusCode !== 200) errors++;
-            else if (isCredit?.(body)) credited++;
+            else if (body.includes(CREDITED)) credited++;
             resolve();
           });
         },
@@ -169,71 +102,294 @@ async function load(
       });
       req.end(payload);
     });
+  const start = performance.now();
+  const end = start + job.seconds * 1000;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
+    Array.from({ length: job.connections }, async () => {
       while (performance.now() < end) await one(makeBody());
     }),
   );
-  const elapsed = (performance.now() - start) / 1000;
   agent.destroy();
-  return { requests: latencies.length, errors, latencies, elapsed, credited };
-}
-
-function report(name: string, r: Result, credits: boolean) {
-  const sorted = [...r.latencies].sort((a, b) => a - b);
-  const pct = (p: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-  const rate = (n: number) => (n / r.elapsed).toFixed(0);
-  console.log(
-    `${name}:  ${rate(r.requests)} req/s  p50 ${pct(50).toFixed(1)} ms  p99 ${pct(99).toFixed(1)} ms` +
-      `  (${r.requests} requests in ${r.elapsed.toFixed(1)} s, ${r.errors} errors` +
-      (credits ? `, ${rate(r.credited)} credited/s)` : ')'),
-  );
-}
-
-const { keys, codes, readers } = await prepare();
-const server = await startServer();
-console.log(
-  `Velmora server bench: SQLite, ${connections} connections, ${seconds} s per phase, ${os.cpus().length} CPUs`,
-);
-try {
-  let next = 0;
-  const device = {
-    deviceMfgName: null,
-    deviceOs: 'android',
-    deviceOsVersion: null,
-    dveiceModel: null,
-    deviceuuid: null,
+  return {
+    requests: latencies.length,
+    errors,
+    credited,
+    latencies,
+    elapsed: (performance.now() - start) / 1000,
   };
-  const scans = await load(
-    server.port,
-    () =>
-      JSON.stringify({
-        ...device,
-        keykjm: keys[next % keys.length],
-        couponCode: codes[next++ % codes.length],
-        platForm: 'android',
-        latitude: '12.9716',
-        longitude: '77.5946',
+}
+
+if (process.env.BENCH_CLIENT === '1') {
+  process.once('message', (job: LoadJob) => {
+    void runLoad(job).then((result) => process.send!(result, () => process.exit(0)));
+  });
+} else {
+  await main();
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: 'string', default: '10' },
+      connections: { type: 'string', default: '100' },
+      consumers: { type: 'string', default: '200' },
+      only: { type: 'string' },
+      history: { type: 'string', default: '20' },
+      setups: { type: 'string', default: 'sqlite:1,pg:1,pg:2,pg:4' },
+      clients: { type: 'string', default: '4' },
+    },
+  });
+  const seconds = Number(values.seconds);
+  const connections = Number(values.connections);
+  const consumerCount = Number(values.consumers);
+  const historySize = Number(values.history);
+  // The load comes from several processes, so the client is not what limits several workers.
+  const clients = Math.max(1, Math.min(Number(values.clients), connections));
+  const setups = values.setups.split(',').map((s) => {
+    const [engine, n] = s.trim().split(':');
+    if ((engine !== 'sqlite' && engine !== 'pg') || !/^\d+$/.test(n ?? '')) {
+      throw new Error(`bad setup "${s}": use sqlite:N or pg:N`);
+    }
+    return { engine, workers: Number(n) };
+  });
+
+  const baseConfig = loadConfig({});
+  const auth = `Basic ${Buffer.from(`${baseConfig.apiUsername}:${baseConfig.apiPassword}`).toString('base64')}`;
+
+  let clusterUrl = process.env.DATABASE_URL || undefined;
+  let stopCluster: (() => void) | undefined;
+  const script = path.join(import.meta.dirname, '..', 'scripts', 'pg-local.sh');
+  if (setups.some((s) => s.engine === 'pg') && !clusterUrl) {
+    try {
+      const url = execFileSync(script, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      clusterUrl = url.trim();
+      stopCluster = () => execFileSync(script, ['stop', clusterUrl!], { stdio: 'ignore' });
+    } catch {
+      console.log('PostgreSQL binaries not found: only the SQLite setups run');
+    }
+  }
+
+  async function prepare(dataDir: string, databaseUrl: string | undefined) {
+    const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+    const db = openDb({ dataDir, databaseUrl });
+    await migrate(db);
+    const keys: string[] = [];
+    const now = Date.now();
+    for (let i = 0; i < consumerCount; i++) {
+      keys.push(
+        await db.tx(async (trx) => {
+          const c = await findOrCreateConsumer(trx, String(9000000000 + i), now);
+          return openSession(trx, c.id, now);
+        }),
+      );
+    }
+    // Enough fresh coupons for the scan phase to never run dry at the goal rate.
+    const codes: string[] = [];
+    const needed = Math.max(20_000, seconds * 30_000);
+    while (codes.length < needed) {
+      codes.push(
+        ...(await createCoupons(db, {
+          count: 5_000,
+          points: 10,
+          batch: 'bench',
+          redeemable: true,
+          now,
+        })),
+      );
+    }
+    // Readers of the history phase: their own consumers, each with a fixed history of credited scans.
+    const readers: string[] = [];
+    const historyCodes = await createCoupons(db, {
+      count: consumerCount * historySize,
+      points: 10,
+      batch: 'bench-history',
+      redeemable: true,
+      now,
+    });
+    for (let i = 0; i < consumerCount; i++) {
+      const c = await db.tx((trx) => findOrCreateConsumer(trx, String(8000000000 + i), now));
+      readers.push(await db.tx((trx) => openSession(trx, c.id, now)));
+      for (let j = 0; j < historySize; j++) {
+        await scanCoupon(db, c, {
+          code: historyCodes[i * historySize + j]!,
+          latitude: '12.9716',
+          longitude: '77.5946',
+          platform: 'android',
+          now: now - j * 3_600_000,
+          timeZone: config.timeZone,
+          pointsValidityDays: config.pointsValidityDays,
+        });
+      }
+    }
+    await db.close();
+    return { keys, codes, readers };
+  }
+
+  function startServer(
+    dataDir: string,
+    databaseUrl: string | undefined,
+    workers: number,
+  ): Promise<{ port: number; stop: () => Promise<void> }> {
+    return new Promise((resolve, reject) => {
+      const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
+      const child = spawn(
+        process.execPath,
+        [...extra, '--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')],
+        {
+          env: {
+            ...process.env,
+            DATA_DIR: dataDir,
+            PORT: '0',
+            DATABASE_URL: databaseUrl ?? '',
+            WORKERS: String(workers),
+            DEV_OUTBOX: '0',
+            SEED_DEMO: '0',
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      const exited = new Promise<void>((r) => child.on('exit', () => r()));
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        const m = /listening on http:\/\/[^:]+:(\d+)\//.exec(chunk);
+        if (m)
+          resolve({
+            port: Number(m[1]),
+            stop: () => {
+              child.kill('SIGTERM');
+              return exited;
+            },
+          });
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+  }
+
+  async function load(job: Omit<LoadJob, 'connections'>): Promise<Result> {
+    const parts = await Promise.all(
+      Array.from({ length: clients }, (_, t) => {
+        const share = Math.floor(connections / clients) + (t < connections % clients ? 1 : 0);
+        // Each client scans its own codes, so no two clients race for one coupon.
+        const codes = job.codes?.filter((_, i) => i % clients === t);
+        const data: LoadJob = { ...job, connections: share, ...(codes ? { codes } : {}) };
+        return new Promise<Result>((resolve, reject) => {
+          const child = fork(import.meta.filename, [], {
+            execArgv: ['--import', 'tsx'],
+            env: { ...process.env, BENCH_CLIENT: '1' },
+          });
+          child.once('message', (r: Result) => resolve(r));
+          child.once('error', reject);
+          child.send(data);
+        });
       }),
-    'consumer/scanCoupon',
-    (body) => body.includes('"scannedCount":1,"isRedemable":true'),
-  );
-  report('consumer/scanCoupon (first scans of fresh coupons)', scans, true);
-  if (values.only !== 'scan') {
-    let k = 0;
-    const history = await load(
-      server.port,
-      () => JSON.stringify({ keykjm: readers[k++ % readers.length] }),
-      'journal/consumerTransactions',
     );
-    report(
-      `journal/consumerTransactions (${historySize} earned + ${historySize} verified each)`,
-      history,
-      false,
+    return {
+      requests: parts.reduce((n, p) => n + p.requests, 0),
+      errors: parts.reduce((n, p) => n + p.errors, 0),
+      credited: parts.reduce((n, p) => n + p.credited, 0),
+      latencies: parts.flatMap((p) => p.latencies),
+      elapsed: Math.max(...parts.map((p) => p.elapsed)),
+    };
+  }
+
+  interface Figures {
+    rate: number;
+    credited: number;
+    p50: number;
+    p99: number;
+    errors: number;
+  }
+  const figures = (r: Result): Figures => {
+    const sorted = Float64Array.from(r.latencies).sort();
+    const pct = (p: number) =>
+      sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+    return {
+      rate: r.requests / r.elapsed,
+      credited: r.credited / r.elapsed,
+      p50: pct(50),
+      p99: pct(99),
+      errors: r.errors,
+    };
+  };
+
+  console.log(
+    `Velmora server bench: ${connections} connections from ${clients} client processes, ${seconds} s per phase, ${os.cpus().length} CPUs`,
+  );
+  const rows: { name: string; engine: string; workers: number; scan: Figures; history?: Figures }[] =
+    [];
+  let n = 0;
+  for (const setup of setups) {
+    const name = `${setup.engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${setup.workers} worker${setup.workers === 1 ? '' : 's'}`;
+    if (setup.engine === 'pg' && !clusterUrl) continue;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+    let databaseUrl: string | undefined;
+    if (setup.engine === 'pg') {
+      const dbName = `velmora_bench_${process.pid}_${n++}`;
+      const admin = new pg.Client({ connectionString: clusterUrl });
+      await admin.connect();
+      await admin.query(`create database ${dbName}`);
+      await admin.end();
+      const u = new URL(clusterUrl!);
+      u.pathname = `/${dbName}`;
+      databaseUrl = u.toString();
+    }
+    try {
+      const { keys, codes, readers } = await prepare(dataDir, databaseUrl);
+      const server = await startServer(dataDir, databaseUrl, setup.workers);
+      try {
+        const scan = figures(
+          await load({
+            port: server.port,
+            route: 'consumer/scanCoupon',
+            seconds,
+            auth,
+            keys,
+            codes,
+          }),
+        );
+        const history =
+          values.only === 'scan'
+            ? undefined
+            : figures(
+                await load({
+                  port: server.port,
+                  route: 'journal/consumerTransactions',
+                  seconds,
+                  auth,
+                  keys: readers,
+                }),
+              );
+        rows.push({ name, ...setup, scan, ...(history ? { history } : {}) });
+        const h = history
+          ? `; history reads (${historySize} earned + ${historySize} verified each) ${history.rate.toFixed(0)}/s p50 ${history.p50.toFixed(1)} ms p99 ${history.p99.toFixed(1)} ms`
+          : '';
+        console.log(
+          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.errors} errors${h}`,
+        );
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  stopCluster?.();
+
+  const cell = (f: Figures | undefined, what: 'credited' | 'rate') =>
+    f ? `${f[what].toFixed(0)}/s, p50 ${f.p50.toFixed(1)}, p99 ${f.p99.toFixed(1)}` : '-';
+  console.log('\n| setup | credited scans (p50, p99 ms) | history reads (p50, p99 ms) |');
+  console.log('| --- | --- | --- |');
+  for (const r of rows) {
+    console.log(`| ${r.name} | ${cell(r.scan, 'credited')} | ${cell(r.history, 'rate')} |`);
+  }
+  const pgOne = rows.find((r) => r.engine === 'pg' && r.workers === 1);
+  const pgFour = rows.find((r) => r.engine === 'pg' && r.workers === 4);
+  if (pgOne && pgFour) {
+    console.log(
+      `\nPostgreSQL scaling, 4 workers / 1 worker: scans ${(pgFour.scan.credited / pgOne.scan.credited).toFixed(2)}x` +
+        (pgOne.history && pgFour.history
+          ? `, history reads ${(pgFour.history.rate / pgOne.history.rate).toFixed(2)}x`
+          : ''),
     );
   }
-} finally {
-  server.stop();
-  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500);
 }
