@@ -315,8 +315,13 @@ async function main() {
   console.log(
     `Velmora server bench: ${connections} connections from ${clients} client processes, ${seconds} s per phase, ${os.cpus().length} CPUs`,
   );
-  const rows: { name: string; engine: string; workers: number; scan: Figures; history?: Figures }[] =
-    [];
+  const rows: {
+    name: string;
+    engine: string;
+    workers: number;
+    scan: Figures;
+    history?: Figures;
+  }[] = [];
   let n = 0;
   for (const setup of setups) {
     const name = `${setup.engine === 'pg' ? 'PostgreSQL' : 'SQLite'}, ${setup.workers} worker${setup.workers === 1 ? '' : 's'}`;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createCoupons } from '../src/domain/coupons.js';
+import { sessionKeyHash } from '../src/domain/sessions.js';
 import { ledgerSum } from '../src/domain/wallet.js';
 import { api, makeApp, scanBody, signIn, tableCounts, testClock, type TestApp } from './helpers.js';
 
@@ -240,10 +241,11 @@ describe('scan concurrency', () => {
 describe('scan bad input', () => {
   let t: TestApp;
   let key: string;
+  let coupon: string;
   before(async () => {
     t = await makeApp();
     key = await signIn(t, '9200000001');
-    await createCoupons(t.db, {
+    [coupon] = await createCoupons(t.db, {
       count: 1,
       points: 5,
       batch: 'b',
@@ -256,6 +258,7 @@ describe('scan bad input', () => {
   const cases: [string, (k: string) => unknown, number][] = [
     ['no key', () => scanBody(undefined, 'ABC'), 401],
     ['unknown key', () => scanBody('nope', 'ABC'), 401],
+    ['unknown key with a real coupon', () => scanBody('nope', coupon), 401],
     ['code missing', (k) => ({ ...scanBody(k, 'x'), couponCode: undefined }), 400],
     ['empty code', (k) => scanBody(k, ''), 400],
     ['code as number', (k) => ({ ...scanBody(k, 'x'), couponCode: 12345 }), 400],
@@ -291,4 +294,21 @@ describe('scan bad input', () => {
       assert.deepEqual(await tableCounts(t), before);
     });
   }
+
+  test('a revoked key scans nothing: the coupon stays unscanned', async () => {
+    const old = await signIn(t, '9200000002');
+    await t.db.kysely
+      .updateTable('sessions')
+      .set({ revoked_at: Date.now() })
+      .where('key_hash', '=', sessionKeyHash(old)!)
+      .execute();
+    const res = await api(t, 'consumer/scanCoupon', scanBody(old, coupon));
+    assert.equal(res.statusCode, 401);
+    const row = await t.db.kysely
+      .selectFrom('coupons')
+      .select(['scan_count', 'first_scanned_by'])
+      .where('code', '=', coupon)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(row, { scan_count: 0, first_scanned_by: null });
+  });
 });

@@ -69,6 +69,10 @@ describe('frame', () => {
     ],
     ['wrong password', { authorization: basic('velmora-app:nope'), 'my-custom-header': 'sgppsh' }],
     [
+      'wrong password of the same length',
+      { authorization: basic('velmora-app:velmora-local-pasS'), 'my-custom-header': 'sgppsh' },
+    ],
+    [
       'wrong user',
       { authorization: basic('someone:velmora-local-pass'), 'my-custom-header': 'sgppsh' },
     ],
@@ -83,6 +87,18 @@ describe('frame', () => {
       }
     });
   }
+
+  test('the credentials are accepted in any base64 spelling', async () => {
+    const encoded = Buffer.from('velmora-app:velmora-local-pass').toString('base64');
+    for (const authorization of [`Basic ${encoded}`, `Basic ${encoded}=`]) {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/Lumo/consumer/language',
+        headers: { authorization, 'my-custom-header': 'sgppsh' },
+      });
+      assert.equal(res.statusCode, 200, authorization);
+    }
+  });
 
   test('language list', async () => {
     const res = await api(t, 'consumer/language', undefined, {

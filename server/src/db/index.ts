@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Schema } from './schema.js';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -19,6 +19,12 @@ export interface Db {
    */
   tx<T>(fn: (trx: Kysely<Schema>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /**
+   * The driver's own handles, for the few hot statements that skip the query builder. On SQLite write
+   * through it only inside tx: it is the one connection the transaction runs on.
+   */
+  sqlite?: SQLite.Database;
+  pool?: pg.Pool;
 }
 
 // bigint columns hold millisecond times and ids: well inside the exact range of a double.
@@ -62,7 +68,8 @@ export function openSqlite(file: string): Db {
   return {
     kysely,
     kind: 'sqlite',
-    tx: groupCommit(kysely),
+    sqlite: handle,
+    tx: groupCommit(kysely, handle),
     close: () => kysely.destroy(),
   };
 }
@@ -82,32 +89,39 @@ const MAX_BATCH = 128;
  * of a small write, so under load this multiplies the write rate; no caller learns of success before
  * its commit is done.
  */
-function groupCommit(kysely: Kysely<Schema>) {
+function groupCommit(kysely: Kysely<Schema>, handle: SQLite.Database) {
   const queue: Pending[] = [];
   let draining = false;
+  // The frame statements go straight to the driver: they run once or twice per transaction.
+  const frame = new Map<string, SQLite.Statement>();
+  const run = async (text: string) => {
+    let stmt = frame.get(text);
+    if (!stmt) frame.set(text, (stmt = handle.prepare(text)));
+    stmt.run();
+  };
 
   async function runBatch(batch: Pending[]) {
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       // connection() holds the one connection for the whole callback, so nothing else interleaves.
       await kysely.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
+        await run('begin immediate');
         try {
           for (const item of batch) {
-            await sql`savepoint tx`.execute(conn);
+            await run('savepoint tx');
             try {
               const value = await item.fn(conn);
-              await sql`release tx`.execute(conn);
+              await run('release tx');
               outcomes.push({ ok: true, value });
             } catch (err) {
-              await sql`rollback to tx`.execute(conn);
-              await sql`release tx`.execute(conn);
+              await run('rollback to tx');
+              await run('release tx');
               outcomes.push({ ok: false, value: err });
             }
           }
-          await sql`commit`.execute(conn);
+          await run('commit');
         } catch (err) {
-          await sql`rollback`.execute(conn).catch(() => undefined);
+          await run('rollback').catch(() => undefined);
           throw err;
         }
       });
@@ -165,6 +179,7 @@ function openPostgres(url: string, schema: string | undefined): Db {
   return {
     kysely,
     kind: 'postgres',
+    pool,
     ...(schema ? { schema } : {}),
     tx: (fn) => kysely.transaction().execute(fn),
     close: () => kysely.destroy(),

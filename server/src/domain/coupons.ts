@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import type pg from 'pg';
 import type { Db } from '../db/index.js';
-import type { CouponsTable } from '../db/schema.js';
-import type { Consumer } from './sessions.js';
+import { sessionKeyHash, type Consumer } from './sessions.js';
 import { DAY_MS, formatDay, formatDayTime, formatIsoDay, isoDay } from './dates.js';
 
 // No 0/O, 1/I/L: codes are also typed by hand.
@@ -77,105 +78,302 @@ export interface ScanAnswer {
 
 export const CODE_NOT_VALID = 'This coupon code is not valid.';
 
-/**
- * Records one scan and decides it. The scan counter is raised by a single conditional update, so of any
- * number of simultaneous first scans exactly one sees the count 1 and earns the points, in the same
- * transaction; a unique index on the ledger backs this up.
- */
-export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Promise<ScanAnswer> {
-  // Plain SQL on this path: it is the hottest write of the server and the query builder's cost shows.
-  return db.tx(async (trx) => {
-    const recordScan = async (
-      couponId: number | null,
-      outcome: string,
-      scanNumber: number | null,
-    ) => {
-      const { rows } = await sql<{ id: number }>`insert into scans
-          (coupon_id, code, consumer_id, outcome, scan_number, latitude, longitude, platform, created_at)
-          values (${couponId}, ${s.code}, ${consumer.id}, ${outcome}, ${scanNumber}, ${s.latitude},
-                  ${s.longitude}, ${s.platform}, ${s.now})
-          returning id`.execute(trx);
-      return rows[0]!;
-    };
+/** The coupon as its scan left it: the counter already raised by this scan. */
+interface Counted {
+  id: number;
+  points: number;
+  redeemable: number;
+  scan_count: number;
+  first_scanned_at: number | null;
+}
 
-    // Codes are upper case; a hand-typed code may come in lower case or with blanks around it.
-    const lookup = s.code.trim().toUpperCase();
-    const coupon = (
-      await sql<Selectable<CouponsTable>>`select * from coupons where code = ${lookup}`.execute(trx)
-    ).rows[0];
-    if (!coupon) {
-      await recordScan(null, 'unknown', null);
-      return { error_message: CODE_NOT_VALID };
-    }
-    if (coupon.expires_on !== null && isoDay(s.now, s.timeZone) > coupon.expires_on) {
-      await recordScan(coupon.id, 'expired', null);
-      return { error_message: `This coupon expired on ${formatIsoDay(coupon.expires_on)}.` };
-    }
-    const counted = (
-      await sql<{ scan_count: number; first_scanned_at: number | null }>`update coupons
-          set scan_count = scan_count + 1,
-              first_scanned_at = coalesce(first_scanned_at, ${s.now}),
-              first_scanned_by = coalesce(first_scanned_by, ${consumer.id})
-          where id = ${coupon.id}
-          returning scan_count, first_scanned_at`.execute(trx)
-    ).rows[0]!;
-    const count = counted.scan_count;
-    const firstAt = formatDayTime(counted.first_scanned_at ?? s.now, s.timeZone).replace(
-      / (\d\d:\d\d)$/,
-      ' at $1',
-    );
+type Outcome = 'credited' | 'repeat' | 'genuine' | 'genuine_repeat';
 
-    if (coupon.redeemable !== 1) {
-      await recordScan(coupon.id, count === 1 ? 'genuine' : 'genuine_repeat', count);
-      return count === 1
-        ? {
-            Descrption: 'Genuine product',
-            scannedCount: 1,
-            isRedemable: false,
-            messageType: 1,
-            alertMessage: 'Genuine product',
-            authenticMessage: 'This is a genuine Velmora product. Thank you for checking.',
-          }
-        : {
-            Descrption: 'Verified before',
-            scannedCount: count,
-            isRedemable: false,
-            messageType: 2,
-            alertMessage: 'ALERT!!',
-            authenticMessage: `This code was first verified on ${firstAt}. If you have just bought this product, it may be counterfeit.`,
-            messageTemplate: 'Please check the product with your seller.',
-          };
-    }
+function outcomeOf(c: Counted): Outcome {
+  if (c.redeemable !== 1) return c.scan_count === 1 ? 'genuine' : 'genuine_repeat';
+  return c.scan_count === 1 ? 'credited' : 'repeat';
+}
 
-    if (count !== 1) {
-      await recordScan(coupon.id, 'repeat', count);
+function answerOf(c: Counted, s: ScanInput): ScanAnswer {
+  const count = c.scan_count;
+  const firstAt = formatDayTime(c.first_scanned_at ?? s.now, s.timeZone).replace(
+    / (\d\d:\d\d)$/,
+    ' at $1',
+  );
+  switch (outcomeOf(c)) {
+    case 'genuine':
+      return {
+        Descrption: 'Genuine product',
+        scannedCount: 1,
+        isRedemable: false,
+        messageType: 1,
+        alertMessage: 'Genuine product',
+        authenticMessage: 'This is a genuine Velmora product. Thank you for checking.',
+      };
+    case 'genuine_repeat':
+      return {
+        Descrption: 'Verified before',
+        scannedCount: count,
+        isRedemable: false,
+        messageType: 2,
+        alertMessage: 'ALERT!!',
+        authenticMessage: `This code was first verified on ${firstAt}. If you have just bought this product, it may be counterfeit.`,
+        messageTemplate: 'Please check the product with your seller.',
+      };
+    case 'repeat':
       return {
         Descrption: 'Coupon already used',
-        couponAmount: coupon.points,
+        couponAmount: c.points,
         scannedCount: count,
         isRedemable: true,
         alertMessage: 'ALERT!!',
         authenticMessage: `This coupon was first used on ${firstAt}.`,
         messageTemplate: 'Its points have already been credited. A coupon earns points only once.',
       };
+    case 'credited': {
+      const pts = c.points === 1 ? '1 point' : `${c.points} points`;
+      return {
+        Descrption: `${pts} credited`,
+        couponAmount: c.points,
+        scannedCount: 1,
+        isRedemable: true,
+        alertMessage: 'Congratulations!',
+        messageTemplate: `You have earned ${pts}. They are valid until ${formatDay(creditExpiry(s), s.timeZone)}.`,
+      };
     }
+  }
+}
 
-    const scan = await recordScan(coupon.id, 'credited', 1);
-    const expiresAt = s.now + s.pointsValidityDays * DAY_MS;
-    await sql`insert into ledger
-        (consumer_id, kind, amount, coupon_id, scan_id, transfer_id, lot_id, expires_at, remaining, created_at)
-        values (${consumer.id}, 'earn', ${coupon.points}, ${coupon.id}, ${scan.id}, null, null, ${expiresAt},
-                ${coupon.points}, ${s.now})`.execute(trx);
-    await sql`update consumers set balance = balance + ${coupon.points}, updated_at = ${s.now}
-        where id = ${consumer.id}`.execute(trx);
-    const pts = coupon.points === 1 ? '1 point' : `${coupon.points} points`;
-    return {
-      Descrption: `${pts} credited`,
-      couponAmount: coupon.points,
-      scannedCount: 1,
-      isRedemable: true,
-      alertMessage: 'Congratulations!',
-      messageTemplate: `You have earned ${pts}. They are valid until ${formatDay(expiresAt, s.timeZone)}.`,
+const creditExpiry = (s: ScanInput) => s.now + s.pointsValidityDays * DAY_MS;
+
+/** Codes are upper case; a hand-typed code may come in lower case or with blanks around it. */
+const lookupCode = (code: string) => code.trim().toUpperCase();
+
+/** Whose scan it is: a consumer already known, or the hash of the session key sent with it. */
+type Scanner = { consumerId: number } | { keyHash: string };
+
+/**
+ * Records one scan and decides it. The scan counter is raised by a single conditional update, so of any
+ * number of simultaneous first scans exactly one sees the count 1 and earns the points, in the same
+ * transaction; a unique index on the ledger backs this up.
+ */
+export async function scanCoupon(db: Db, consumer: Consumer, s: ScanInput): Promise<ScanAnswer> {
+  return (await scan(db, { consumerId: consumer.id }, s))!;
+}
+
+/**
+ * scanCoupon for the holder of a session key, with the key looked up in the same statement or
+ * transaction as the scan; undefined when the key opens no live session (nothing is recorded then).
+ */
+export async function scanCouponWithKey(
+  db: Db,
+  key: unknown,
+  s: ScanInput,
+): Promise<ScanAnswer | undefined> {
+  const keyHash = sessionKeyHash(key);
+  if (keyHash === undefined) return undefined;
+  return scan(db, { keyHash }, s);
+}
+
+// The hottest write of the server: its statements skip the query builder and use the driver's own
+// prepared statements, one statement in all on PostgreSQL for a counted scan.
+function scan(db: Db, who: Scanner, s: ScanInput): Promise<ScanAnswer | undefined> {
+  if (db.sqlite) return scanSqlite(db, db.sqlite, who, s);
+  if (db.pool) return scanPostgres(db, db.pool, who, s);
+  throw new Error('no driver handle for the scan path');
+}
+
+interface Refused {
+  couponId: number | null;
+  outcome: 'unknown' | 'expired';
+  answer: ScanAnswer;
+}
+
+/** Why a scan that counted nothing was refused (the coupon is unknown or past its last day). */
+function refusalOf(coupon: { id: number; expires_on: string | null } | undefined): Refused {
+  if (!coupon)
+    return { couponId: null, outcome: 'unknown', answer: { error_message: CODE_NOT_VALID } };
+  return {
+    couponId: coupon.id,
+    outcome: 'expired',
+    answer: { error_message: `This coupon expired on ${formatIsoDay(coupon.expires_on!)}.` },
+  };
+}
+
+const COUNT_SCAN_SET = `scan_count = scan_count + 1,
+    first_scanned_at = coalesce(first_scanned_at, $now),
+    first_scanned_by = coalesce(first_scanned_by, $consumer)`;
+const COUNTED_COLUMNS = 'id, points, redeemable, scan_count, first_scanned_at';
+const SCAN_COLUMNS =
+  'coupon_id, code, consumer_id, outcome, scan_number, latitude, longitude, platform, created_at';
+
+interface SqliteStatements {
+  session: SQLite.Statement<[string], { consumer_id: number }>;
+  count: SQLite.Statement<[Record<string, unknown>], Counted>;
+  find: SQLite.Statement<[string], { id: number; expires_on: string | null }>;
+  insertScan: SQLite.Statement<unknown[]>;
+  earn: SQLite.Statement<unknown[]>;
+  credit: SQLite.Statement<unknown[]>;
+}
+
+const sqliteStatements = new WeakMap<SQLite.Database, SqliteStatements>();
+
+function statementsFor(handle: SQLite.Database): SqliteStatements {
+  let st = sqliteStatements.get(handle);
+  if (!st) {
+    st = {
+      session: handle.prepare(
+        'select consumer_id from sessions where key_hash = ? and revoked_at is null',
+      ),
+      count: handle.prepare(`update coupons set ${COUNT_SCAN_SET}
+          where code = $code and (expires_on is null or expires_on >= $today)
+          returning ${COUNTED_COLUMNS}`),
+      find: handle.prepare('select id, expires_on from coupons where code = ?'),
+      insertScan: handle.prepare(
+        `insert into scans (${SCAN_COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      earn: handle.prepare(`insert into ledger
+          (consumer_id, kind, amount, coupon_id, scan_id, expires_at, remaining, created_at)
+          values (?, 'earn', ?, ?, ?, ?, ?, ?)`),
+      credit: handle.prepare(
+        'update consumers set balance = balance + ?, updated_at = ? where id = ?',
+      ),
     };
+    sqliteStatements.set(handle, st);
+  }
+  return st;
+}
+
+function scanSqlite(
+  db: Db,
+  handle: SQLite.Database,
+  who: Scanner,
+  s: ScanInput,
+): Promise<ScanAnswer | undefined> {
+  const st = statementsFor(handle);
+  // Inside tx the statements run on the connection the transaction holds (the driver is synchronous).
+  return db.tx(async () => {
+    let consumerId: number;
+    if ('keyHash' in who) {
+      const session = st.session.get(who.keyHash);
+      if (!session) return undefined;
+      consumerId = session.consumer_id;
+    } else {
+      consumerId = who.consumerId;
+    }
+    const code = lookupCode(s.code);
+    const counted = st.count.get({
+      now: s.now,
+      consumer: consumerId,
+      code,
+      today: isoDay(s.now, s.timeZone),
+    });
+    const record = (couponId: number | null, outcome: string, scanNumber: number | null) =>
+      Number(
+        st.insertScan.run(
+          couponId,
+          s.code,
+          consumerId,
+          outcome,
+          scanNumber,
+          s.latitude,
+          s.longitude,
+          s.platform,
+          s.now,
+        ).lastInsertRowid,
+      );
+    if (!counted) {
+      const refused = refusalOf(st.find.get(code));
+      record(refused.couponId, refused.outcome, null);
+      return refused.answer;
+    }
+    const outcome = outcomeOf(counted);
+    const scanId = record(counted.id, outcome, counted.scan_count);
+    if (outcome === 'credited') {
+      st.earn.run(
+        consumerId,
+        counted.points,
+        counted.id,
+        scanId,
+        creditExpiry(s),
+        counted.points,
+        s.now,
+      );
+      st.credit.run(counted.points, s.now, consumerId);
+    }
+    return answerOf(counted, s);
+  });
+}
+
+// One statement: the session lookup, the counted scan, its record and, for the first scan of a
+// redeemable coupon, the credit and the balance. Its parts share one snapshot and the coupon's row
+// lock orders simultaneous scans, so exactly one of them sees the count 1.
+const pgScan = (whoSql: string) => `with w as (${whoSql}),
+  c as (update coupons set ${COUNT_SCAN_SET.replace('$now', '$2').replace('$consumer', '(select consumer_id from w)')}
+    where code = $3 and (expires_on is null or expires_on collate "C" >= $4) and exists (select 1 from w)
+    returning ${COUNTED_COLUMNS}),
+  s as (insert into scans (${SCAN_COLUMNS})
+    select c.id, $5, w.consumer_id,
+      case when c.redeemable <> 1 then (case when c.scan_count = 1 then 'genuine' else 'genuine_repeat' end)
+           when c.scan_count = 1 then 'credited' else 'repeat' end,
+      c.scan_count, $6, $7, $8, $2
+    from c, w returning id),
+  l as (insert into ledger (consumer_id, kind, amount, coupon_id, scan_id, expires_at, remaining, created_at)
+    select w.consumer_id, 'earn', c.points, c.id, s.id, $9, c.points, $2
+    from c, s, w where c.redeemable = 1 and c.scan_count = 1),
+  b as (update consumers set balance = balance + c.points, updated_at = $2
+    from c, w where consumers.id = w.consumer_id and c.redeemable = 1 and c.scan_count = 1)
+  select w.consumer_id, ${COUNTED_COLUMNS.split(', ')
+    .map((col) => `c.${col}`)
+    .join(', ')} from w left join c on true`;
+
+const PG_SCAN_BY_KEY = pgScan(
+  'select consumer_id from sessions where key_hash = $1 and revoked_at is null',
+);
+const PG_SCAN_BY_CONSUMER = pgScan('select $1::bigint as consumer_id');
+
+type PgScanRow = { consumer_id: number } & { [K in keyof Counted]: Counted[K] | null };
+
+async function scanPostgres(
+  db: Db,
+  pool: pg.Pool,
+  who: Scanner,
+  s: ScanInput,
+): Promise<ScanAnswer | undefined> {
+  const code = lookupCode(s.code);
+  const byKey = 'keyHash' in who;
+  const { rows } = await pool.query<PgScanRow>({
+    // Named: each connection plans it once.
+    name: byKey ? 'scan_by_key' : 'scan_by_consumer',
+    text: byKey ? PG_SCAN_BY_KEY : PG_SCAN_BY_CONSUMER,
+    values: [
+      byKey ? who.keyHash : who.consumerId,
+      s.now,
+      code,
+      isoDay(s.now, s.timeZone),
+      s.code,
+      s.latitude,
+      s.longitude,
+      s.platform,
+      creditExpiry(s),
+    ],
+  });
+  const row = rows[0];
+  if (!row) return undefined;
+  if (row.id !== null) return answerOf(row as Counted, s);
+  // Nothing counted: an unknown or expired coupon, recorded as such.
+  return db.tx(async (trx) => {
+    const coupon = (
+      await sql<{
+        id: number;
+        expires_on: string | null;
+      }>`select id, expires_on from coupons where code = ${code}`.execute(trx)
+    ).rows[0];
+    const refused = refusalOf(coupon);
+    await sql`insert into scans (coupon_id, code, consumer_id, outcome, scan_number, latitude,
+        longitude, platform, created_at)
+        values (${refused.couponId}, ${s.code}, ${row.consumer_id}, ${refused.outcome}, null,
+                ${s.latitude}, ${s.longitude}, ${s.platform}, ${s.now})`.execute(trx);
+    return refused.answer;
   });
 }

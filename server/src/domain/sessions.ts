@@ -28,16 +28,23 @@ export async function openSession(
   return key;
 }
 
+/** What a session key is stored as; undefined for what can be no key. */
+export function sessionKeyHash(key: unknown): string | undefined {
+  if (typeof key !== 'string' || key.length === 0 || key.length > 200) return undefined;
+  return hashKey(key);
+}
+
 /** The consumer whose live session this key opens, or undefined (missing, unknown or revoked key). */
 export async function consumerForKey(
   db: Db | Kysely<Schema>,
   key: unknown,
 ): Promise<Consumer | undefined> {
-  if (typeof key !== 'string' || key.length === 0 || key.length > 200) return undefined;
+  const keyHash = sessionKeyHash(key);
+  if (keyHash === undefined) return undefined;
   const k = 'kysely' in db ? db.kysely : db;
   // Plain SQL: every signed-in request runs this.
   const { rows } = await sql<Consumer>`select consumers.* from sessions
       join consumers on consumers.id = sessions.consumer_id
-      where sessions.key_hash = ${hashKey(key)} and sessions.revoked_at is null`.execute(k);
+      where sessions.key_hash = ${keyHash} and sessions.revoked_at is null`.execute(k);
   return rows[0];
 }

@@ -3,10 +3,12 @@ import { consumerForKey, type Consumer } from '../domain/sessions.js';
 import { safeEqual } from './auth.js';
 import { HttpError } from './envelope.js';
 
+export const notSignedIn = () => new HttpError(401, 'not signed in: sign in again');
+
 /** The key's owner; a missing, unknown or revoked key ends the request with an envelope without data. */
 export async function requireConsumer(app: FastifyInstance, key: unknown): Promise<Consumer> {
   const consumer = await consumerForKey(app.db, key);
-  if (!consumer) throw new HttpError(401, 'not signed in: sign in again');
+  if (!consumer) throw notSignedIn();
   return consumer;
 }
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { CODE_NOT_VALID, scanCoupon } from '../domain/coupons.js';
+import { CODE_NOT_VALID, scanCouponWithKey } from '../domain/coupons.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
 import { coordinateText, deviceFields, keyField, plainText } from '../http/fields.js';
-import { requireConsumer } from '../http/session.js';
+import { notSignedIn, requireConsumer } from '../http/session.js';
 
 const LABEL_CODE = plainText(128);
 
@@ -23,12 +23,13 @@ const scanBody = z.object({
 export default async function couponRoutes(app: FastifyInstance) {
   app.post('/consumer/scanCoupon', async (request) => {
     const body = parseBody(scanBody, request.body);
-    const consumer = await requireConsumer(app, body.keykjm);
     // A contact card or a long text can be no coupon: refused as unknown, and not recorded.
     if (!LABEL_CODE.safeParse(body.couponCode).success) {
+      await requireConsumer(app, body.keykjm);
       return refusal({ error_message: CODE_NOT_VALID });
     }
-    const answer = await scanCoupon(app.db, consumer, {
+    // The key is checked in the same transaction as the scan.
+    const answer = await scanCouponWithKey(app.db, body.keykjm, {
       code: body.couponCode,
       latitude: body.latitude,
       longitude: body.longitude,
@@ -37,6 +38,7 @@ export default async function couponRoutes(app: FastifyInstance) {
       timeZone: app.config.timeZone,
       pointsValidityDays: app.config.pointsValidityDays,
     });
+    if (!answer) throw notSignedIn();
     // Refusals (unknown or expired coupon) also go out as 200 with the reason in data.
     return answer.error_message ? { status: 'error', data: answer } : ok(answer);
   });
