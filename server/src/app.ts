@@ -1,13 +1,16 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { parse as parseJson } from 'secure-json-parse';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrations/index.js';
 import { basicAuthMatches, CUSTOM_HEADER_VALUE } from './http/auth.js';
 import { sendError } from './http/envelope.js';
-import { installErrorHandler } from './http/errors.js';
+import { HttpError } from './http/envelope.js';
+import { answerError, clientErrorHandler, installErrorHandler } from './http/errors.js';
 import { API_PREFIX, routeAreas } from './routes/index.js';
 
 declare module 'fastify' {
@@ -40,6 +43,26 @@ export async function buildApp({
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, stream: process.stderr },
     bodyLimit: config.bodyLimit,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    // Slow or stalled clients are cut off: a whole request, its headers, an idle kept-alive link.
+    serverFactory: (handler: http.RequestListener) => {
+      const server = http.createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: config.headersTimeoutMs,
+          // Node checks the two limits above on this beat (30 s by default, too coarse for them).
+          connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+        },
+        handler,
+      );
+      server.keepAliveTimeout = config.keepAliveTimeoutMs;
+      return server;
+    },
+    clientErrorHandler,
+    frameworkErrors: (err, request, reply) => answerError(err, request, reply),
   });
   app.decorate('config', config);
   app.decorate('db', db);
@@ -48,7 +71,36 @@ export async function buildApp({
 
   installErrorHandler(app);
 
+  // secure-json-parse, as Fastify's own parser, but a body that tries __proto__ or constructor
+  // gets its own message instead of "malformed JSON".
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(new HttpError(400, 'empty JSON body'), undefined);
+    try {
+      done(null, parseJson(text, { protoAction: 'error', constructorAction: 'error' }));
+    } catch (err) {
+      const poisoned = err instanceof SyntaxError && /prototype/.test(err.message);
+      done(
+        new HttpError(
+          400,
+          poisoned
+            ? 'forbidden property name in body: "__proto__" and "constructor.prototype" are not accepted'
+            : 'malformed JSON body',
+        ),
+        undefined,
+      );
+    }
+  });
+
   const apiPrefix = `${API_PREFIX}/`;
+  // The gate belongs to the API routes: a matched route is judged by its own path pattern, so no
+  // spelling of the URL (percent-encoding, dot segments) walks around it. An unmatched address is
+  // judged by its decoded, normalised path, so probes under the prefix also get 401 before 404
+  // (the web build's catch-all route matches anything, hence both tests).
+  const isApiRequest = (request: FastifyRequest) =>
+    request.routeOptions.url?.startsWith(apiPrefix) === true ||
+    normalisedPath(request.url).toLowerCase().startsWith(apiPrefix.toLowerCase());
   const cors = new Set(config.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -67,7 +119,7 @@ export async function buildApp({
           .send();
       }
     }
-    if (!request.url.startsWith(apiPrefix)) return;
+    if (!isApiRequest(request)) return;
     const header = request.headers['my-custom-header'];
     const authorised = basicAuthMatches(
       request.headers.authorization,
@@ -77,6 +129,13 @@ export async function buildApp({
     if (!authorised || header !== CUSTOM_HEADER_VALUE) {
       return sendError(reply, 401, 'missing or wrong credentials');
     }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // Answers are per consumer: no cache keeps them. Static files and documents set their own.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
@@ -95,7 +154,7 @@ export async function buildApp({
     const isPage =
       hasWeb &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !url.startsWith(apiPrefix) &&
+      !isApiRequest(request) &&
       !url.startsWith('/documents/') &&
       !lastSegment.includes('.');
     // Unknown page addresses belong to the web app's own navigation.
@@ -104,4 +163,22 @@ export async function buildApp({
   });
 
   return app;
+}
+
+/** The path of a request target with percent-encoding decoded, empty and dot segments resolved. */
+export function normalisedPath(url: string): string {
+  const raw = url.split(/[?#]/, 1)[0] ?? '/';
+  const out: string[] = [];
+  for (const segment of raw.split('/')) {
+    let s: string;
+    try {
+      s = decodeURIComponent(segment);
+    } catch {
+      s = segment;
+    }
+    if (s === '' || s === '.') continue;
+    if (s === '..') out.pop();
+    else out.push(...s.split('/').filter((p) => p !== '' && p !== '.'));
+  }
+  return `/${out.join('/')}${raw.endsWith('/') && out.length > 0 ? '/' : ''}`;
 }

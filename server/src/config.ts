@@ -34,7 +34,43 @@ export interface Config {
   corsOrigins: string[];
   /** Fastify log level (default "error"), or "silent". Logs go to stderr. */
   logLevel: string;
+  /** Longest a whole request may take to arrive, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** Longest the request headers may take to arrive (ms). */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests (ms). */
+  keepAliveTimeoutMs: number;
+  /**
+   * Which proxies to believe about the client address (X-Forwarded-For): false (none, the
+   * default), true (any), a number of hops, or a list of addresses/CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
+  /** Abuse limits, each a count per hour (0: no limit); kept in the database for all processes. */
+  limits: AbuseLimits;
 }
+
+export interface AbuseLimits {
+  /** Sign-in and redemption SMS sent to any number on behalf of one client address. */
+  otpSmsPerAddress: number;
+  /** Scans of codes that are no coupon, per consumer. */
+  unknownScansPerConsumer: number;
+  /** Contact forms per client address. */
+  contactPerAddress: number;
+  /** Support mails per client address. */
+  supportMailPerAddress: number;
+  /** Support mails per consumer. */
+  supportMailPerConsumer: number;
+}
+
+/** The local defaults of the secrets: a server anyone else can reach must not run with them. */
+export const LOCAL_SECRETS = {
+  API_PASSWORD: 'velmora-local-pass',
+  OTP_SECRET: 'velmora-local-otp-secret',
+  DOCUMENT_SECRET: 'velmora-local-document-secret',
+} as const;
+
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 
 export class ConfigError extends Error {}
 
@@ -72,6 +108,20 @@ function dir(env: Env, name: string, fallback: string | undefined): string | und
   return path.resolve(REPO_ROOT, raw);
 }
 
+function trustProxy(env: Env): boolean | number | string[] {
+  const v = (env.TRUST_PROXY ?? '').trim();
+  if (v === '' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((s) => s.trim());
+  if (list.some((s) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(s))) {
+    throw new ConfigError(
+      `TRUST_PROXY must be 0, true, a number of hops or a comma list of addresses, got "${v}"`,
+    );
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const minAppVersion = text(env, 'MIN_APP_VERSION', '2.0.0');
   if (!/^\d+(\.\d+)*$/.test(minAppVersion)) {
@@ -104,20 +154,50 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`WEB_DIR is not a folder: ${webDir}`);
   }
 
+  const host = text(env, 'HOST', '127.0.0.1');
+  const apiPassword = text(env, 'API_PASSWORD', LOCAL_SECRETS.API_PASSWORD);
+  const documentSecret = text(env, 'DOCUMENT_SECRET', LOCAL_SECRETS.DOCUMENT_SECRET);
+  const otpSecret = text(env, 'OTP_SECRET', LOCAL_SECRETS.OTP_SECRET);
+  const devOutbox = flag(env, 'DEV_OUTBOX');
+  if (env.NODE_ENV === 'production' || !isLoopback(host)) {
+    const why = env.NODE_ENV === 'production' ? 'NODE_ENV=production' : `HOST=${host}`;
+    const given = {
+      API_PASSWORD: apiPassword,
+      OTP_SECRET: otpSecret,
+      DOCUMENT_SECRET: documentSecret,
+    };
+    const local = (Object.keys(LOCAL_SECRETS) as (keyof typeof LOCAL_SECRETS)[]).filter(
+      (name) => given[name] === LOCAL_SECRETS[name],
+    );
+    if (local.length > 0) {
+      throw new ConfigError(
+        `with ${why}, ${local.join(', ')} must be set to your own value${local.length > 1 ? 's' : ''} (still the local default)`,
+      );
+    }
+    // The outbox route answers sign-in codes to anyone holding the app's credentials.
+    if (devOutbox) throw new ConfigError(`with ${why}, DEV_OUTBOX must be off`);
+  }
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  const perHour = (name: string, fallback: number) => int(env, name, fallback, 0, 1_000_000);
+
   return {
     port: int(env, 'PORT', 8444, 0, 65535),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     apiUsername,
-    apiPassword: text(env, 'API_PASSWORD', 'velmora-local-pass'),
+    apiPassword,
     dataDir: dir(env, 'DATA_DIR', 'server/data') as string,
     databaseUrl,
-    devOutbox: flag(env, 'DEV_OUTBOX'),
+    devOutbox,
     minAppVersion,
     pointsValidityDays: int(env, 'POINTS_VALIDITY_DAYS', 365, 1, 36500),
     webDir,
     seedDemo: flag(env, 'SEED_DEMO'),
-    documentSecret: text(env, 'DOCUMENT_SECRET', 'velmora-local-document-secret'),
-    otpSecret: text(env, 'OTP_SECRET', 'velmora-local-otp-secret'),
+    documentSecret,
+    otpSecret,
     labelUrlBase,
     timeZone,
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
@@ -126,5 +206,16 @@ export function loadConfig(env: Env = process.env): Config {
       .map((s) => s.trim())
       .filter(Boolean),
     logLevel,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
+    trustProxy: trustProxy(env),
+    limits: {
+      otpSmsPerAddress: perHour('LIMIT_OTP_SMS_PER_ADDRESS', 120),
+      unknownScansPerConsumer: perHour('LIMIT_UNKNOWN_SCANS_PER_CONSUMER', 60),
+      contactPerAddress: perHour('LIMIT_CONTACT_PER_ADDRESS', 30),
+      supportMailPerAddress: perHour('LIMIT_SUPPORT_MAIL_PER_ADDRESS', 60),
+      supportMailPerConsumer: perHour('LIMIT_SUPPORT_MAIL_PER_CONSUMER', 10),
+    },
   };
 }

@@ -35,12 +35,47 @@ export interface OpenDbOptions {
   databaseUrl?: string;
   /** PostgreSQL only: use this schema (created when missing), so tests can share one database. */
   pgSchema?: string;
+  /** PostgreSQL only: the connections' application_name, as pg_stat_activity shows it. */
+  applicationName?: string;
+  /** PostgreSQL only: called with errors of connections nobody is using (a restart, a dropped link). */
+  onIdleError?: (err: Error) => void;
+}
+
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL|READONLY|NOMEM)/;
+// SQLSTATE classes 08 (connection), 53 (resources), 57P (shutdown, cannot connect now).
+const PG_UNAVAILABLE = /^(08|53|57P)/;
+const OS_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENOSPC',
+]);
+
+/**
+ * Whether an error means the database (or the disk under it) is unavailable for now rather than a
+ * fault of the request or of the code: such a request is answered 503 and may be tried again.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (SQLITE_UNAVAILABLE.test(code) || OS_UNAVAILABLE.has(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE.test(code)) return true;
+  }
+  // pg reports a lost socket and a connect timeout with these texts and no code.
+  return /^Connection terminated|^timeout exceeded when trying to connect|Client has encountered a connection error|^Client was closed/.test(
+    err.message,
+  );
 }
 
 export const SQLITE_FILE = 'velmora.sqlite';
 
 export function openDb(opts: OpenDbOptions): Db {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.pgSchema);
+  if (opts.databaseUrl) return openPostgres(opts);
   fs.mkdirSync(opts.dataDir, { recursive: true });
   return openSqlite(path.join(opts.dataDir, SQLITE_FILE));
 }
@@ -156,17 +191,30 @@ function groupCommit(kysely: Kysely<Schema>, handle: SQLite.Database) {
     });
 }
 
-function openPostgres(url: string, schema: string | undefined): Db {
+function openPostgres(opts: OpenDbOptions): Db {
+  const schema = opts.pgSchema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
     throw new Error('bad schema name');
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: opts.databaseUrl,
     max: 10,
+    application_name: opts.applicationName ?? 'velmora-server',
+    // A database that does not answer fails the request (503) instead of holding it.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // Without these listeners a connection dropped by the server (a restart, pg_terminate_backend)
+  // is an unhandled 'error' event that ends the process. The pool drops a broken idle client and
+  // opens a fresh one on the next request; a broken busy one fails its own query.
+  const onIdleError = opts.onIdleError ?? (() => undefined);
+  pool.on('error', (err) => onIdleError(err));
+  pool.on('connect', (client) => client.on('error', () => undefined));
   let ready: Promise<void> | undefined;
   if (schema) {
     ready = pool.query(`create schema if not exists ${schema}`).then(() => undefined);
+    // Not awaited until first use: keep a failure here from being an unhandled rejection meanwhile.
+    ready.catch(() => undefined);
   }
   const kysely = new Kysely<Schema>({
     dialect: new PostgresDialect({

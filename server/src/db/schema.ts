@@ -52,6 +52,15 @@ export interface RateLimitsTable {
   last_sent_at: number;
 }
 
+export interface AbuseCountersTable {
+  key: string;
+  /** Start of the fixed window the hits belong to (ms). */
+  window_start: number;
+  hits: number;
+  /** End of that window: the row means nothing after it. */
+  expires_at: number;
+}
+
 export interface CouponsTable {
   id: Generated<number>;
   code: string;
@@ -140,6 +149,7 @@ export interface Schema {
   sessions: SessionsTable;
   otp_challenges: OtpChallengesTable;
   rate_limits: RateLimitsTable;
+  abuse_counters: AbuseCountersTable;
   coupons: CouponsTable;
   scans: ScansTable;
   ledger: LedgerTable;

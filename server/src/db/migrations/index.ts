@@ -2,10 +2,11 @@ import { Migrator, type Kysely, type Migration } from 'kysely';
 import type { Db } from '../index.js';
 import type { NumberedMigration } from './helpers.js';
 import { migration001 } from './001_core.js';
+import { migration002 } from './002_abuse_limits.js';
 import { migration100 } from './100_profile_support.js';
 
 /** Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100+: profile and support. */
-export const migrations: NumberedMigration[] = [migration001, migration100];
+export const migrations: NumberedMigration[] = [migration001, migration002, migration100];
 
 export async function migrate(db: Db): Promise<void> {
   const dialect = db.kind;
