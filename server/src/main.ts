@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { pruneLimits } from './domain/limits.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
 
 async function main() {
@@ -22,6 +23,13 @@ async function main() {
       `${seeded ? 'Demo data seeded. ' : ''}Demo coupon label sheet: ${sheet ?? '(none)'}`,
     );
   }
+  // Counters of windows that are over are dead weight; any process may clear them.
+  const prune = () =>
+    pruneLimits(app.db).catch((err: unknown) => app.log.warn({ err }, 'pruning limits failed'));
+  await prune();
+  const pruning = setInterval(prune, 60 * 60 * 1000);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

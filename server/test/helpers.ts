@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -23,13 +24,18 @@ export interface TestApp {
  */
 export async function makeApp(
   env: Record<string, string> = {},
-  opts: { now?: () => number } = {},
+  opts: { now?: () => number; applicationName?: string } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
   const config = loadConfig({ DATA_DIR: dataDir, ...env });
   const pgSchema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
-  const db = openDb({ dataDir, databaseUrl: pgUrl, pgSchema });
+  const db = openDb({
+    dataDir,
+    databaseUrl: pgUrl,
+    pgSchema,
+    ...(opts.applicationName ? { applicationName: opts.applicationName } : {}),
+  });
   await migrate(db);
   const app = await buildApp({ config: { ...config, databaseUrl: pgUrl }, db, now: opts.now });
   await app.ready();
@@ -47,6 +53,31 @@ export async function makeApp(
         await client.end();
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Another server "process" on the same database as t: its own app and its own connection(s), as a
+ * second worker would have. Closed by the returned close(), before t.
+ */
+export async function sameDatabaseApp(
+  t: TestApp,
+  opts: { now?: () => number } = {},
+): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const db = openDb({
+    dataDir: t.config.dataDir,
+    databaseUrl: pgUrl,
+    ...(t.db.schema ? { pgSchema: t.db.schema } : {}),
+  });
+  const app = await buildApp({ config: { ...t.config, databaseUrl: pgUrl }, db, now: opts.now });
+  await app.ready();
+  return {
+    app,
+    async close() {
+      await app.close();
+      await db.close();
     },
   };
 }
@@ -155,14 +186,17 @@ export async function tableCounts(t: Pick<TestApp, 'db'>): Promise<Record<string
     'transfers',
     'notifications',
     'outbox',
+    'abuse_counters',
+    'contact_enquiries',
+    'support_mails',
+    'tickets',
   ] as const;
   const out: Record<string, number> = {};
   for (const table of tables) {
-    const row = await t.db.kysely
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    out[table] = Number(row.n);
+    const { rows } = await sql<{
+      n: number;
+    }>`select count(*) as n from ${sql.table(table)}`.execute(t.db.kysely);
+    out[table] = Number(rows[0]!.n);
   }
   return out;
 }

@@ -171,6 +171,41 @@ describe('sign-in', () => {
     assert.equal((await check(t, m, fresh)).body.data.message, 'Validate Successfully');
   });
 
+  test('signing in again straight after a used code sends a new one; the hourly cap still counts', async () => {
+    clock.advance(60_000);
+    const m = '9813131313';
+    for (let i = 0; i < 10; i++) {
+      // sign in, log out, sign in again a few seconds later
+      clock.advance(5_000);
+      const sent = await login(t, m);
+      assert.equal(sent.body.data.message, 'OTP sent successfully', `round ${i}`);
+      assert.equal((await check(t, m, await latestOtp(t, m))).body.data.key !== undefined, true);
+    }
+    assert.equal(await smsCount(t, m), 10);
+    clock.advance(5_000);
+    assert.equal((await login(t, m)).statusCode, 429);
+    assert.equal(await smsCount(t, m), 10);
+  });
+
+  test('a code spent on wrong tries lifts the gap too; a live one still holds it', async () => {
+    clock.advance(60_000);
+    const m = '9814141414';
+    await login(t, m);
+    const right = await latestOtp(t, m);
+    for (let i = 0; i < 4; i++) await check(t, m, wrongCode(right));
+    clock.advance(5_000);
+    // one try left: the code is still usable, so no new SMS
+    assert.equal((await login(t, m)).body.data.message, 'OTP already sent');
+    await check(t, m, wrongCode(right));
+    clock.advance(5_000);
+    assert.equal((await login(t, m)).body.data.message, 'OTP sent successfully');
+    assert.equal(await smsCount(t, m), 2);
+    assert.equal(
+      (await check(t, m, await latestOtp(t, m))).body.data.message,
+      'Validate Successfully',
+    );
+  });
+
   test('signing in again revokes the earlier key', async () => {
     clock.advance(60_000);
     const first = await signIn(t, '9877777777');

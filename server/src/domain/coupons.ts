@@ -5,6 +5,7 @@ import type pg from 'pg';
 import type { Db } from '../db/index.js';
 import { sessionKeyHash, type Consumer } from './sessions.js';
 import { DAY_MS, formatDay, formatDayTime, formatIsoDay, isoDay } from './dates.js';
+import { enforceAll, type Guard } from './limits.js';
 
 // No 0/O, 1/I/L: codes are also typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -61,6 +62,8 @@ export interface ScanInput {
   now: number;
   timeZone: string;
   pointsValidityDays: number;
+  /** Limits held before a scan of a code that is no coupon is recorded, by the scanning consumer. */
+  unknownCodeGuards?: (consumerId: number) => readonly Guard[];
 }
 
 /** The scan answer's members, set only where they mean something to the app. */
@@ -252,7 +255,7 @@ function scanSqlite(
 ): Promise<ScanAnswer | undefined> {
   const st = statementsFor(handle);
   // Inside tx the statements run on the connection the transaction holds (the driver is synchronous).
-  return db.tx(async () => {
+  return db.tx(async (trx) => {
     let consumerId: number;
     if ('keyHash' in who) {
       const session = st.session.get(who.keyHash);
@@ -284,6 +287,8 @@ function scanSqlite(
       );
     if (!counted) {
       const refused = refusalOf(st.find.get(code));
+      if (refused.outcome === 'unknown')
+        await enforceAll(trx, s.unknownCodeGuards?.(consumerId) ?? [], s.now);
       record(refused.couponId, refused.outcome, null);
       return refused.answer;
     }
@@ -370,6 +375,8 @@ async function scanPostgres(
       }>`select id, expires_on from coupons where code = ${code}`.execute(trx)
     ).rows[0];
     const refused = refusalOf(coupon);
+    if (refused.outcome === 'unknown')
+      await enforceAll(trx, s.unknownCodeGuards?.(row.consumer_id) ?? [], s.now);
     await sql`insert into scans (coupon_id, code, consumer_id, outcome, scan_number, latitude,
         longitude, platform, created_at)
         values (${refused.couponId}, ${s.code}, ${row.consumer_id}, ${refused.outcome}, null,

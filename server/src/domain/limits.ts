@@ -12,6 +12,8 @@ import { HttpError } from '../http/envelope.js';
  * does not push its own window further out.
  */
 
+export const HOUR_SECONDS = 3600;
+
 export interface HitResult {
   allowed: boolean;
   /** Hits counted in the current window, this one included when allowed. */
@@ -86,4 +88,21 @@ export async function pruneLimits(db: Db, now: number = Date.now()): Promise<num
     .where('expires_at', '<=', now)
     .executeTakeFirst();
   return Number(res.numDeletedRows);
+}
+
+/** One limit to hold before some work: its key, how many hits per window, and the refusal text. */
+export interface Guard {
+  key: string;
+  limit: number;
+  windowSeconds: number;
+  message: string;
+}
+
+/** Holds every guard in order (inside the caller's transaction, so a later refusal undoes them all). */
+export async function enforceAll(
+  trx: Db | Kysely<Schema>,
+  guards: readonly Guard[],
+  now: number,
+): Promise<void> {
+  for (const g of guards) await enforce(trx, g.key, g.limit, g.windowSeconds, now, g.message);
 }

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
+import { enforceAll, type Guard } from './limits.js';
 import { queueMessage } from './outbox.js';
 
 export type OtpPurpose = 'login' | 'redeem';
@@ -19,6 +20,18 @@ const SMS_TEXT: Record<OtpPurpose, (code: string) => string> = {
     `Your Velmora code to confirm a points transfer is ${code}. It is valid for three minutes. Do not share it.`,
 };
 
+/** Key of the per-number quiet gap between two SMS of one purpose. */
+const gapKey = (purpose: string, mobile: string) => `sms:${purpose}:${mobile}`;
+
+/** Lifts the quiet gap once the code sent can no longer be used, so the next request sends a new one. */
+async function endGap(trx: Kysely<Schema>, purpose: string, mobile: string) {
+  await trx
+    .updateTable('rate_limits')
+    .set({ last_sent_at: 0 })
+    .where('key', '=', gapKey(purpose, mobile))
+    .execute();
+}
+
 function hashCode(secret: string, salt: string, code: string): string {
   return createHmac('sha256', secret).update(`${salt}:${code}`).digest('hex');
 }
@@ -31,15 +44,22 @@ export type IssueResult =
 
 /**
  * Issues a fresh 4-digit code by SMS (to the outbox), replacing any earlier live code of the same purpose.
- * At most one SMS per number and purpose every 30 s and 10 an hour; the gap check is a conditional update,
- * so concurrent requests (also from several server processes) send one SMS.
+ * At most one SMS per number and purpose every 30 s while the code sent is still usable, and 10 an hour;
+ * the gap check is a conditional update, so concurrent requests (also from several server processes)
+ * send one SMS. `guards` (e.g. the per-address limit) are held only when an SMS is about to go out.
  */
 export async function issueOtp(
   db: Db,
-  opts: { mobile: string; purpose: OtpPurpose; now: number; secret: string },
+  opts: {
+    mobile: string;
+    purpose: OtpPurpose;
+    now: number;
+    secret: string;
+    guards?: readonly Guard[];
+  },
 ): Promise<IssueResult> {
   const { mobile, purpose, now } = opts;
-  const limitKey = `sms:${purpose}:${mobile}`;
+  const limitKey = gapKey(purpose, mobile);
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
   class HourlyLimit extends Error {}
@@ -79,6 +99,7 @@ export async function issueOtp(
         .executeTakeFirstOrThrow();
       // Undo the gap stamp too: a refused request must not push the next allowed time further out.
       if (Number(sentLastHour.n) >= OTP_HOURLY_LIMIT) throw new HourlyLimit();
+      await enforceAll(trx, opts.guards ?? [], now);
       await trx
         .updateTable('otp_challenges')
         .set({ voided_at: now })
@@ -142,12 +163,14 @@ export async function checkOtp(
     .where('attempts', '<', OTP_MAX_ATTEMPTS)
     .where('used_at', 'is', null)
     .where('voided_at', 'is', null)
-    .returning(['id', 'code_hash', 'salt'])
+    .returning(['id', 'code_hash', 'salt', 'attempts'])
     .executeTakeFirst();
   if (!claimed) return null;
   const given = Buffer.from(hashCode(opts.secret, claimed.salt, opts.code), 'hex');
   const stored = Buffer.from(claimed.code_hash, 'hex');
-  return given.length === stored.length && timingSafeEqual(given, stored) ? claimed.id : null;
+  const matches = given.length === stored.length && timingSafeEqual(given, stored);
+  if (!matches && claimed.attempts >= OTP_MAX_ATTEMPTS) await endGap(db.kysely, purpose, mobile);
+  return matches ? claimed.id : null;
 }
 
 /** Marks a matched challenge used; false when another request used it first. */
@@ -156,13 +179,17 @@ export async function consumeChallenge(
   id: number,
   now: number,
 ): Promise<boolean> {
-  const res = await trx
+  const used = await trx
     .updateTable('otp_challenges')
     .set({ used_at: now })
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .where('voided_at', 'is', null)
     .where('expires_at', '>', now)
+    .returning(['mobile', 'purpose'])
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  if (!used) return false;
+  // A used code is no reason to hold back the next one (sign in, log out, sign in again).
+  await endGap(trx, used.purpose, used.mobile);
+  return true;
 }

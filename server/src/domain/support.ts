@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { enforceAll, type Guard } from './limits.js';
 import { queueMessage } from './outbox.js';
 import { withSupportTables } from './support-schema.js';
 import { openTicket, ticketTitleFor } from './tickets.js';
@@ -9,9 +10,17 @@ export const SUPPORT_MAILBOX = 'support@velmora.example';
 /** Stores a contact enquiry as typed and queues it for the support team. */
 export async function recordEnquiry(
   db: Db,
-  e: { email: string; mobile: string; subject: string; message: string; now: number },
+  e: {
+    email: string;
+    mobile: string;
+    subject: string;
+    message: string;
+    now: number;
+    guards?: readonly Guard[];
+  },
 ): Promise<void> {
   await db.tx(async (trx) => {
+    await enforceAll(trx, e.guards ?? [], e.now);
     await withSupportTables(trx)
       .insertInto('contact_enquiries')
       .values({
@@ -35,9 +44,17 @@ export async function recordEnquiry(
 /** Stores a support mail, opens a ticket for it and queues it for the support team; answers the ticket id. */
 export async function sendSupportMail(
   db: Db,
-  m: { consumerId: number; mobile: string; questionIds: number[]; text: string; now: number },
+  m: {
+    consumerId: number;
+    mobile: string;
+    questionIds: number[];
+    text: string;
+    now: number;
+    guards?: readonly Guard[];
+  },
 ): Promise<number> {
   return db.tx(async (trx) => {
+    await enforceAll(trx, m.guards ?? [], m.now);
     const title = ticketTitleFor(m.text);
     const ticketId = await openTicket(trx, {
       consumerId: m.consumerId,

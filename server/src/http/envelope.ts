@@ -34,9 +34,12 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 
 export function sendError(reply: FastifyReply, statusCode: number, message: string) {
+  // Set here too: errors raised before routing (a malformed URL) skip the onSend hooks.
   return reply
     .code(statusCode)
     .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
     .send({ status: 'error', message });
 }
 

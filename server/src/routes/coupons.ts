@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { CODE_NOT_VALID, scanCouponWithKey } from '../domain/coupons.js';
+import { HOUR_SECONDS } from '../domain/limits.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
 import { coordinateText, deviceFields, keyField, plainText } from '../http/fields.js';
 import { notSignedIn, requireConsumer } from '../http/session.js';
@@ -37,6 +38,14 @@ export default async function couponRoutes(app: FastifyInstance) {
       now: app.now(),
       timeZone: app.config.timeZone,
       pointsValidityDays: app.config.pointsValidityDays,
+      unknownCodeGuards: (consumerId) => [
+        {
+          key: `scan-unknown:consumer:${consumerId}`,
+          limit: app.config.limits.unknownScansPerConsumer,
+          windowSeconds: HOUR_SECONDS,
+          message: 'too many unknown codes scanned; try again later',
+        },
+      ],
     });
     if (!answer) throw notSignedIn();
     // Refusals (unknown or expired coupon) also go out as 200 with the reason in data.

@@ -77,7 +77,7 @@ export default async function pointsRoutes(app: FastifyInstance) {
   app.post('/umnbv/redemptionOtp', async (request) => {
     const body = parseBody(keyOnly, request.body);
     const consumer = await requireConsumer(app, body.keykjm);
-    return sendOtp(app, consumer.mobile, 'redeem');
+    return sendOtp(app, request, consumer.mobile, 'redeem');
   });
 
   app.post('/velmo/ptToDealer', async (request) => {

@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { findOrCreateConsumer } from '../domain/consumers.js';
 import { COMPANY_ID, LANGUAGE_ID } from '../domain/labels.js';
 import { checkOtp, consumeChallenge, issueOtp, type OtpPurpose } from '../domain/otp.js';
 import { openSession } from '../domain/sessions.js';
+import { HOUR_SECONDS } from '../domain/limits.js';
+import { clientAddress } from '../http/client.js';
 import { HttpError, ok, parseBody, refusal } from '../http/envelope.js';
 import { mobileField } from '../http/fields.js';
 import { requireBodyCredentials } from '../http/session.js';
@@ -28,12 +30,25 @@ const checkBody = z.object({
 export const OTP_ACCEPTED = 'Validate Successfully';
 
 /** Sends an OTP for a purpose and answers as the sign-in and redemption calls do. */
-export async function sendOtp(app: FastifyInstance, mobile: string, purpose: OtpPurpose) {
+export async function sendOtp(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  mobile: string,
+  purpose: OtpPurpose,
+) {
   const result = await issueOtp(app.db, {
     mobile,
     purpose,
     now: app.now(),
     secret: app.config.otpSecret,
+    guards: [
+      {
+        key: `otp-sms:address:${clientAddress(request)}`,
+        limit: app.config.limits.otpSmsPerAddress,
+        windowSeconds: HOUR_SECONDS,
+        message: 'too many codes requested from this network; try again later',
+      },
+    ],
   });
   if (result.outcome === 'hourly_limit') {
     throw new HttpError(429, 'too many codes requested for this number; try again later');
@@ -47,13 +62,13 @@ export async function sendOtp(app: FastifyInstance, mobile: string, purpose: Otp
 export default async function signinRoutes(app: FastifyInstance) {
   app.post('/umnbv/login', async (request) => {
     const body = parseBody(loginBody, request.body);
-    return sendOtp(app, body.mck123, 'login');
+    return sendOtp(app, request, body.mck123, 'login');
   });
 
   app.post('/umnbv/lcjk3', async (request) => {
     const body = parseBody(resendBody, request.body);
     requireBodyCredentials(app, body);
-    return sendOtp(app, body.mck123, 'login');
+    return sendOtp(app, request, body.mck123, 'login');
   });
 
   app.post('/umnbv/cvocjk3', async (request) => {

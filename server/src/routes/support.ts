@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { HOUR_SECONDS } from '../domain/limits.js';
 import { recordEnquiry, sendSupportMail } from '../domain/support.js';
+import { clientAddress } from '../http/client.js';
 import { listTickets, viewTicket } from '../domain/tickets.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
 import { keyField } from '../http/fields.js';
@@ -56,7 +58,18 @@ export const MAIL_SENT = 'Mail sent success!';
 export default async function supportRoutes(app: FastifyInstance) {
   app.post('/common/contactUs', async (request) => {
     const body = parseBody(contactBody, request.body);
-    await recordEnquiry(app.db, { ...body, now: app.now() });
+    await recordEnquiry(app.db, {
+      ...body,
+      now: app.now(),
+      guards: [
+        {
+          key: `contact:address:${clientAddress(request)}`,
+          limit: app.config.limits.contactPerAddress,
+          windowSeconds: HOUR_SECONDS,
+          message: 'too many messages sent from this network; try again later',
+        },
+      ],
+    });
     return ok({ message: 'Thank you, we will get back to you soon' });
   });
 
@@ -69,6 +82,20 @@ export default async function supportRoutes(app: FastifyInstance) {
       questionIds: body.questionId,
       text: body.text,
       now: app.now(),
+      guards: [
+        {
+          key: `support-mail:consumer:${consumer.id}`,
+          limit: app.config.limits.supportMailPerConsumer,
+          windowSeconds: HOUR_SECONDS,
+          message: 'too many support mails sent; try again later',
+        },
+        {
+          key: `support-mail:address:${clientAddress(request)}`,
+          limit: app.config.limits.supportMailPerAddress,
+          windowSeconds: HOUR_SECONDS,
+          message: 'too many support mails sent from this network; try again later',
+        },
+      ],
     });
     return ok({ data: MAIL_SENT, ticketId });
   });
