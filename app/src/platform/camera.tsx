@@ -2,6 +2,8 @@ import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { askInTurn } from './permission-queue';
+
 export type CodeReaderProps = {
   /** While false the preview stays but no code is reported. */
   reading: boolean;
@@ -15,7 +17,7 @@ export type CodeReaderProps = {
 /** Camera access, asked before the camera view opens; true when granted. */
 export async function requestCameraAccess(): Promise<boolean> {
   try {
-    return (await Camera.requestCameraPermissionsAsync()).granted;
+    return (await askInTurn(() => Camera.requestCameraPermissionsAsync())).granted;
   } catch {
     return false;
   }

@@ -1,20 +1,48 @@
 import * as Location from 'expo-location';
-import { PermissionsAndroid } from 'react-native';
+import { Alert, PermissionsAndroid, TurboModuleRegistry, type TurboModule } from 'react-native';
+
+import { askInTurn } from './permission-queue';
 
 export type Position = { latitude: number; longitude: number };
 export type PositionOptions = { enableHighAccuracy: boolean; timeout: number; maximumAge: number };
 
-/** Asks for fine location with the system dialog's rationale; true when granted. */
-export async function requestLocationPermission(title: string, message: string): Promise<boolean> {
-  const result = await PermissionsAndroid.request(
-    PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
-    {
-      title,
-      message,
-      buttonPositive: 'OK',
-    },
-  );
-  return result === PermissionsAndroid.RESULTS.GRANTED;
+const { ACCESS_FINE_LOCATION: FINE, ACCESS_COARSE_LOCATION: COARSE } =
+  PermissionsAndroid.PERMISSIONS;
+
+type RationaleCheck = TurboModule & {
+  shouldShowRequestPermissionRationale(permission: string): Promise<boolean>;
+};
+
+// PermissionsAndroid offers its rationale check only with a one-permission request.
+function shouldExplain(): Promise<boolean> {
+  const native = TurboModuleRegistry.get<RationaleCheck>('PermissionsAndroid');
+  return native ? native.shouldShowRequestPermissionRationale(FINE) : Promise.resolve(false);
+}
+
+/** The rationale before the system dialog, as Android shows it after a first refusal. */
+function explain(title: string, message: string): Promise<void> {
+  return new Promise((resolve) => {
+    Alert.alert(title, message, [{ text: 'OK', onPress: () => resolve() }], {
+      cancelable: true,
+      onDismiss: () => resolve(),
+    });
+  });
+}
+
+/**
+ * Asks for location with the dialog's rationale; true when granted. From
+ * Android 12 fine and coarse must be asked together, and a user who picks
+ * "Approximate" grants coarse only, which is enough for a scan's position.
+ */
+export function requestLocationPermission(title: string, message: string): Promise<boolean> {
+  return askInTurn(async () => {
+    if (await shouldExplain()) {
+      await explain(title, message);
+    }
+    const answers = await PermissionsAndroid.requestMultiple([FINE, COARSE]);
+    const { GRANTED } = PermissionsAndroid.RESULTS;
+    return answers[FINE] === GRANTED || answers[COARSE] === GRANTED;
+  });
 }
 
 /** One position fix; rejects on refusal, failure or time-out. */

@@ -1,5 +1,7 @@
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { askInTurn } from './permission-queue';
+
 export type PermissionKind = 'camera' | 'writeStorage' | 'readStorage';
 
 const PERMISSION = {
@@ -8,9 +10,11 @@ const PERMISSION = {
   readStorage: PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE,
 } as const;
 
-// Android 13 (API 33) dropped the storage permissions: a request there is
-// refused without a dialog, so it counts as granted as the step has no meaning.
-const STORAGE_DROPPED_AT = 33;
+// From Android 11 (API 30) scoped storage binds every app of this target: the
+// write permission gives no access and is refused without a dialog, and the
+// camera picture lands in the app's own cache, which needs neither. The steps
+// count as granted there, as they have no meaning.
+export const STORAGE_UNNEEDED_FROM = 30;
 
 /** Asks for one runtime permission with the system dialog's rationale; true when granted. */
 export async function requestPermission(
@@ -18,11 +22,9 @@ export async function requestPermission(
   title: string,
   message: string,
 ): Promise<boolean> {
-  if (kind !== 'camera' && Number(Platform.Version) >= STORAGE_DROPPED_AT) return true;
-  const result = await PermissionsAndroid.request(PERMISSION[kind], {
-    title,
-    message,
-    buttonPositive: 'OK',
-  });
+  if (kind !== 'camera' && Number(Platform.Version) >= STORAGE_UNNEEDED_FROM) return true;
+  const result = await askInTurn(() =>
+    PermissionsAndroid.request(PERMISSION[kind], { title, message, buttonPositive: 'OK' }),
+  );
   return result === PermissionsAndroid.RESULTS.GRANTED;
 }

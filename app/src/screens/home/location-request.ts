@@ -14,10 +14,18 @@ export const LOCATION_DIALOG = {
 
 export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 };
 
-/** Asks for fine location, then, whatever the answer, for one fix; rejects when none comes. */
-export async function askPosition(): Promise<Position> {
-  await requestLocationPermission(LOCATION_DIALOG.title, LOCATION_DIALOG.message).catch(
+/** The location dialog; settles once it is answered, whatever the answer. */
+export function askLocationPermission(): Promise<boolean> {
+  return requestLocationPermission(LOCATION_DIALOG.title, LOCATION_DIALOG.message).catch(
     () => false,
   );
+}
+
+/**
+ * Asks for location, then, whatever the answer, for one fix; rejects when none
+ * comes. A caller that already asked passes that answer's promise.
+ */
+export async function askPosition(asked = askLocationPermission()): Promise<Position> {
+  await asked;
   return getCurrentPosition(POSITION_OPTIONS);
 }

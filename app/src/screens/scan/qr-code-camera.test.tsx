@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, fakeServer, type Reply } from '../../../test/fake-server';
 import { renderScreen, seedStorage } from '../../../test/render-screen';
-import type { CodeReaderProps } from '../../platform/camera';
-import { getCurrentPosition } from '../../platform/location';
+import { requestCameraAccess, type CodeReaderProps } from '../../platform/camera';
+import { getCurrentPosition, requestLocationPermission } from '../../platform/location';
 import { QrCodeCamera } from './qr-code-camera';
 
 // The camera stands in with a reader the test feeds, keeping the props it was given.
@@ -170,6 +170,25 @@ describe('QrCodeCamera, camera path', () => {
     act(() => mockReader.props?.onTorchKnown?.(true));
     fireEvent.press(screen.getByTestId('torch-toggle'));
     expect(mockReader.props?.torch).toBe(true);
+  });
+
+  it('asks for the camera only once the location dialog is answered, refused or not', async () => {
+    for (const mock of [requestLocationPermission, requestCameraAccess, getCurrentPosition]) {
+      jest.mocked(mock).mockClear();
+    }
+    const answer = deferred();
+    jest
+      .mocked(requestLocationPermission)
+      .mockImplementationOnce(() => answer.promise.then(() => false));
+    await open();
+    expect(requestLocationPermission).toHaveBeenCalledTimes(1);
+    expect(requestCameraAccess).not.toHaveBeenCalled();
+    expect(getCurrentPosition).not.toHaveBeenCalled();
+    answer.resolve({ body: {} });
+    await settle();
+    expect(requestCameraAccess).toHaveBeenCalledTimes(1);
+    // The fix is asked for whatever the answer.
+    expect(getCurrentPosition).toHaveBeenCalledTimes(1);
   });
 
   it('opens the manual panel without a camera when camera access is refused', async () => {

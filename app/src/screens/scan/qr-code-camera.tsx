@@ -22,7 +22,7 @@ import { Field, OutlineButton, PrimaryButton } from '../../ui/controls';
 import { Icon } from '../../ui/pictures';
 import { TopBar } from '../../ui/top-bar';
 import { COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
-import { askPosition } from '../home/location-request';
+import { askLocationPermission, askPosition } from '../home/location-request';
 import { prefetchResultScreen } from './result-prefetch';
 import {
   couponCodeFromRead,
@@ -66,17 +66,19 @@ export function QrCodeCamera() {
   const panelSlide = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
-    // Key, location and camera access start together; none waits for another.
+    // Key and location start together; the camera dialog waits for the location
+    // dialog's answer, as a phone answers a second open request with nothing.
     readUserKey().then(
       (keykjm) => setUserKey({ status: 'ready', keykjm }),
       () => setUserKey({ status: 'failed' }),
     );
-    askPosition().then(
+    const locationAsked = askLocationPermission();
+    askPosition(locationAsked).then(
       ({ latitude, longitude }) => setPosition({ latitude, longitude }),
       () => undefined,
     );
     prefetchResultScreen();
-    requestCameraAccess().then((granted) => {
+    locationAsked.then(requestCameraAccess).then((granted) => {
       setCameraAccess(granted ? 'granted' : 'refused');
       if (!granted) openPanel();
     });

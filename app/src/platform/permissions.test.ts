@@ -1,0 +1,166 @@
+import { Camera } from 'expo-camera';
+import { Alert, PermissionsAndroid, Platform, TurboModuleRegistry } from 'react-native';
+
+import { requestCameraAccess } from './camera';
+import { requestLocationPermission } from './location';
+import { STORAGE_UNNEEDED_FROM, requestPermission } from './permissions';
+
+jest.mock('expo-camera', () => ({
+  Camera: { requestCameraPermissionsAsync: jest.fn() },
+  CameraView: () => null,
+}));
+
+const { CAMERA, ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION, READ_EXTERNAL_STORAGE } =
+  PermissionsAndroid.PERMISSIONS;
+const { WRITE_EXTERNAL_STORAGE } = PermissionsAndroid.PERMISSIONS;
+
+type Answer<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (e: Error) => void };
+function answer<T>(): Answer<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+// The native module behind PermissionsAndroid, for its rationale check.
+const rationale = jest.fn<Promise<boolean>, [string]>();
+const nativeModule = TurboModuleRegistry.get;
+jest
+  .spyOn(TurboModuleRegistry, 'get')
+  .mockImplementation((name: string) =>
+    name === 'PermissionsAndroid'
+      ? ({ shouldShowRequestPermissionRationale: rationale } as never)
+      : nativeModule(name),
+  );
+const requestMultiple = jest.spyOn(PermissionsAndroid, 'requestMultiple');
+const request = jest.spyOn(PermissionsAndroid, 'request');
+const cameraRequest = jest.mocked(Camera.requestCameraPermissionsAsync);
+const alert = jest.spyOn(Alert, 'alert');
+const version = Platform.Version;
+
+const setApi = (api: number) =>
+  Object.defineProperty(Platform, 'Version', { value: api, configurable: true });
+
+beforeEach(() => {
+  for (const mock of [rationale, requestMultiple, request, cameraRequest, alert]) mock.mockReset();
+  rationale.mockResolvedValue(false);
+  setApi(34);
+});
+afterAll(() => setApi(version as number));
+
+describe('the permission queue', () => {
+  it('never has two requests open: each waits for the one before, and each gets its own answer', async () => {
+    const location = answer<Record<string, string>>();
+    const camera = answer<{ granted: boolean }>();
+    const storage = answer<string>();
+    requestMultiple.mockReturnValue(location.promise as never);
+    cameraRequest.mockReturnValue(camera.promise as never);
+    request.mockReturnValue(storage.promise as never);
+
+    // The scanner's and the profile editor's requests, made in the same moment.
+    const asked = [
+      requestLocationPermission('Title', 'Message'),
+      requestCameraAccess(),
+      requestPermission('camera', 'Camera', 'Needed'),
+    ];
+    await flush();
+    expect(requestMultiple).toHaveBeenCalledTimes(1);
+    expect(cameraRequest).not.toHaveBeenCalled();
+    expect(request).not.toHaveBeenCalled();
+
+    location.resolve({ [ACCESS_FINE_LOCATION]: 'denied', [ACCESS_COARSE_LOCATION]: 'denied' });
+    await flush();
+    expect(cameraRequest).toHaveBeenCalledTimes(1);
+    expect(request).not.toHaveBeenCalled();
+
+    camera.resolve({ granted: true });
+    await flush();
+    expect(request).toHaveBeenCalledTimes(1);
+    storage.resolve('granted');
+
+    expect(await Promise.all(asked)).toEqual([false, true, true]);
+  });
+
+  it('goes on after a request that fails', async () => {
+    requestMultiple.mockRejectedValueOnce(new Error('no activity'));
+    cameraRequest.mockResolvedValueOnce({ granted: true } as never);
+    await expect(requestLocationPermission('Title', 'Message')).rejects.toThrow('no activity');
+    expect(await requestCameraAccess()).toBe(true);
+  });
+});
+
+describe('requestLocationPermission', () => {
+  it.each([
+    ['granted', 'granted', true],
+    ['denied', 'granted', true], // "Approximate" picked: coarse only
+    ['denied', 'denied', false],
+    ['never_ask_again', 'never_ask_again', false],
+  ])('fine %s and coarse %s: %s', async (fine, coarse, granted) => {
+    requestMultiple.mockResolvedValue({
+      [ACCESS_FINE_LOCATION]: fine,
+      [ACCESS_COARSE_LOCATION]: coarse,
+    } as never);
+    expect(await requestLocationPermission('Title', 'Message')).toBe(granted);
+    expect(requestMultiple).toHaveBeenCalledWith([ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('shows the title and message as the rationale first when Android asks for one', async () => {
+    rationale.mockResolvedValue(true);
+    requestMultiple.mockResolvedValue({ [ACCESS_FINE_LOCATION]: 'granted' } as never);
+    const asked = requestLocationPermission('Velmora Location Permission', 'Needed ');
+    await flush();
+    expect(alert).toHaveBeenCalledWith(
+      'Velmora Location Permission',
+      'Needed ',
+      [expect.objectContaining({ text: 'OK' })],
+      expect.objectContaining({ cancelable: true }),
+    );
+    expect(rationale).toHaveBeenCalledWith(ACCESS_FINE_LOCATION);
+    expect(requestMultiple).not.toHaveBeenCalled();
+    alert.mock.calls[0]?.[2]?.[0]?.onPress?.();
+    expect(await asked).toBe(true);
+  });
+});
+
+describe('requestPermission', () => {
+  it.each([
+    [29, 'camera', 'granted', true, CAMERA],
+    [30, 'camera', 'denied', false, CAMERA],
+    [34, 'camera', 'never_ask_again', false, CAMERA],
+    [29, 'writeStorage', 'denied', false, WRITE_EXTERNAL_STORAGE],
+    [29, 'readStorage', 'granted', true, READ_EXTERNAL_STORAGE],
+    // From Android 11 the storage steps are not asked and count as granted.
+    [30, 'writeStorage', 'never_ask_again', true, undefined],
+    [32, 'readStorage', 'denied', true, undefined],
+    [33, 'writeStorage', 'never_ask_again', true, undefined],
+  ] as const)('API %d, %s answered %s: %s', async (api, kind, reply, granted, asked) => {
+    setApi(api);
+    request.mockResolvedValue(reply);
+    expect(await requestPermission(kind, 'Title', 'Message')).toBe(granted);
+    if (asked) {
+      expect(request).toHaveBeenCalledWith(asked, {
+        title: 'Title',
+        message: 'Message',
+        buttonPositive: 'OK',
+      });
+    } else expect(request).not.toHaveBeenCalled();
+  });
+
+  it('takes Android 11 as the first version without storage permissions', () => {
+    expect(STORAGE_UNNEEDED_FROM).toBe(30);
+  });
+});
+
+describe('requestCameraAccess', () => {
+  it('counts a failing request as refused', async () => {
+    cameraRequest.mockRejectedValueOnce(new Error('no activity'));
+    expect(await requestCameraAccess()).toBe(false);
+  });
+});
