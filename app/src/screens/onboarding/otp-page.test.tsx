@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { readKey } from '../../core/storage';
 import { deferred, fakeServer, type Reply } from '../../../test/fake-server';
@@ -22,6 +23,12 @@ const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000));
 const enter = (code: string) => fireEvent.changeText(screen.getByTestId('otp-input'), code);
 const verify = () => fireEvent.press(screen.getByTestId('verify'));
 const countdown = () => screen.queryByTestId('countdown');
+/** What the screen listens to for the app's return to the foreground. */
+const appStateListeners = () =>
+  jest
+    .mocked(AppState.addEventListener)
+    .mock.calls.filter(([event]) => event === 'change')
+    .map(([, listener]) => listener);
 
 async function openOtp() {
   const rendered = renderScreen(<OtpPage />, {
@@ -204,6 +211,28 @@ describe('OtpPage', () => {
     fireEvent.press(screen.getByTestId('resend'));
     expect(countdown()).toHaveTextContent('02 : 59');
     expect(server.callsTo('umnbv/lcjk3')).toHaveLength(1);
+  });
+
+  it('after a background period shows the time really left and judges by it', async () => {
+    const { navigation } = await openOtp();
+    await seconds(10);
+    // The app is away for two minutes: the clock moves on, the paused timers do not run.
+    act(() => jest.setSystemTime(Date.now() + 120_000));
+    expect(countdown()).toHaveTextContent('02 : 49');
+    act(() => appStateListeners().forEach((listener) => listener('active')));
+    expect(countdown()).toHaveTextContent('00 : 49');
+    await seconds(1);
+    expect(countdown()).toHaveTextContent('00 : 48');
+
+    // Away past the end: the code has expired on the server and here alike.
+    act(() => jest.setSystemTime(Date.now() + 60_000));
+    enter('4321');
+    verify();
+    await settle();
+    expect(screen.getByText(OTP_ERROR)).toBeTruthy();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    await seconds(1);
+    expect(countdown()).toBeNull();
   });
 
   it('keeps ticking without focus and leaves no timer once removed', async () => {

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { label, useLabels } from '../../core/labels';
 import { useNavigation, useRoute } from '../../core/navigator';
@@ -11,7 +11,7 @@ import { FramedPage } from '../../ui/framed-page';
 import { OtpCells } from '../../ui/otp-cells';
 import { Icon } from '../../ui/pictures';
 import { COLORS, SPACE, TEXT, TOUCH } from '../../ui/theme';
-import { COUNTDOWN_START, countdownText, isRunning, tick, type Countdown } from './countdown';
+import { COUNTDOWN_MS, countdownAt, countdownText, isRunning } from './countdown';
 import { DashedUnderline, OtpPicture } from './sign-in-pictures';
 import { otpCheckBody, otpOutcome, otpResendBody } from './sign-in-requests';
 
@@ -26,17 +26,24 @@ export function OtpPage() {
   const mobile = typeof params?.mobile === 'string' ? params.mobile : '';
   const [otpCode, setOtpCode] = useState('');
   const [showOtpError, setShowOtpError] = useState(false);
-  const [countdown, setCountdown] = useState<Countdown>(COUNTDOWN_START);
-  // Read at the press, not from a render that may be a tick old.
-  const countdownNow = useRef(countdown);
-  countdownNow.current = countdown;
+  // The countdown is read from the clock: a tick missed in the background costs nothing.
+  const [deadline, setDeadline] = useState(() => Date.now() + COUNTDOWN_MS);
+  const [now, setNow] = useState(() => Date.now());
+  const countdown = countdownAt(deadline, now);
   const running = isRunning(countdown);
 
   // Ticks while the screen is on the stack, focused or not; stops at 0:00 and on unmount.
   useEffect(() => {
     if (!running) return undefined;
-    const timer = setInterval(() => setCountdown(tick), 1000);
-    return () => clearInterval(timer);
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    // Back from the background the time left is shown at once, not a tick later.
+    const returned = AppState.addEventListener('change', (state) => {
+      if (state === 'active') setNow(Date.now());
+    });
+    return () => {
+      clearInterval(timer);
+      returned.remove();
+    };
   }, [running]);
 
   const editCode = (code: string) => {
@@ -49,7 +56,8 @@ export function OtpPage() {
       setShowOtpError(true);
       return;
     }
-    const wasRunning = isRunning(countdownNow.current);
+    // Judged at the press from the clock, not from the last tick.
+    const wasRunning = isRunning(countdownAt(deadline, Date.now()));
     sendA('umnbv/cvocjk3', otpCheckBody(mobile, otpCode), (answer) => {
       const outcome = otpOutcome(answer, wasRunning);
       if (!outcome.ok) {
@@ -69,7 +77,9 @@ export function OtpPage() {
 
   const resend = () => {
     sendA('umnbv/lcjk3', otpResendBody(store.getUser().phoneNumber));
-    setCountdown(COUNTDOWN_START);
+    const at = Date.now();
+    setDeadline(at + COUNTDOWN_MS);
+    setNow(at);
   };
 
   return (
