@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 import { Alert } from 'react-native';
 
 import { fakeServer } from '../../../test/fake-server';
@@ -32,12 +33,30 @@ describe('LanguageContainer', () => {
   it('signed-in start: replaces the stored labels, then opens home', async () => {
     await seedStorage({ user: 'key-1', langArray: { skip: 'old' } });
     server = fakeServer(answers);
-    const removed = jest.spyOn(AsyncStorage, 'removeItem');
+    const removed = jest.mocked(AsyncStorage.removeItem);
     const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
     await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('MainPage'));
     expect(removed).toHaveBeenCalledWith('langArray');
     expect(await loadLabels()).toEqual(labels);
-    removed.mockRestore();
+  });
+
+  it('after an upgrade from the plain store: still signed in, the key moved into the keystore', async () => {
+    await seedStorage();
+    await AsyncStorage.setItem('user', '"key-old"');
+    server = fakeServer(answers);
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('MainPage'));
+    expect(await AsyncStorage.getItem('user')).toBeNull();
+    expect(await SecureStore.getItemAsync('user')).toBe('"key-old"');
+  });
+
+  it('a keystore that cannot decrypt "user" leads to onboarding instead of freezing', async () => {
+    await seedStorage({ user: 'key-1' });
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('Could not decrypt'));
+    server = fakeServer(answers);
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('ViewPagerComp'));
+    expect(await SecureStore.getItemAsync('user')).toBeNull();
   });
 
   it('server unreachable: the list request alerts its message, nothing opens', async () => {
