@@ -27,6 +27,20 @@ export async function takePicture(): Promise<PickedFile | null> {
     mediaTypes: ['images'],
     allowsEditing: true,
   });
+  return fitted(result);
+}
+
+/**
+ * The photograph taken while Android destroyed the app's activity (the camera
+ * app needs memory), fitted as `takePicture` does; null when there is none.
+ */
+export async function takePendingPicture(): Promise<PickedFile | null> {
+  const result = await ImagePicker.getPendingResultAsync();
+  if (!result || !('canceled' in result)) return null;
+  return fitted(result);
+}
+
+async function fitted(result: ImagePicker.ImagePickerResult): Promise<PickedFile | null> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
   const picture = await manipulateAsync(asset.uri, fitResize(asset.width, asset.height), {

@@ -38,6 +38,11 @@ export async function takePicture(): Promise<PickedFile | null> {
   return { uri: picture.uri, type: 'image/jpeg', name: `camera-${Date.now()}.jpg` };
 }
 
+/** A browser page is never torn down under its file chooser: nothing is pending. */
+export async function takePendingPicture(): Promise<PickedFile | null> {
+  return null;
+}
+
 /** Browsers upload only real blobs: the picked file is read back from its URL. */
 export async function appendFilePart(
   form: FormData,

@@ -3,7 +3,12 @@ import { Alert, StyleSheet, type ViewStyle } from 'react-native';
 
 import { DOCUMENT_BASE_URL } from '../../core/settings';
 import { requestPermission } from '../../platform/permissions';
-import { pickDocument, takePicture, type PickedFile } from '../../platform/pickers';
+import {
+  pickDocument,
+  takePendingPicture,
+  takePicture,
+  type PickedFile,
+} from '../../platform/pickers';
 import { TOUCH } from '../../ui/theme';
 import { deferred, fakeServer } from '../../../test/fake-server';
 import { renderScreen, seedStorage } from '../../../test/render-screen';
@@ -12,6 +17,7 @@ import { EditProfile } from './edit-profile';
 jest.mock('../../platform/pickers', () => ({
   pickDocument: jest.fn(),
   takePicture: jest.fn(),
+  takePendingPicture: jest.fn(async () => null),
   // Node's FormData takes only real blobs; the Android part shape is tested with the module.
   appendFilePart: async (
     form: FormData,
@@ -328,6 +334,16 @@ describe('camera button', () => {
       ['readStorage', 'Read Storage Permission', 'App needs Read Storage Permission'],
     ]);
     expect(screen.getByTestId('upload1')).toBeTruthy();
+  });
+
+  test('a picture taken while Android tore the app down fills the first slot on return', async () => {
+    api = server();
+    jest.mocked(takePendingPicture).mockResolvedValueOnce(jpg);
+    await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
+    expect(screen.getByTestId('upload1')).toBeTruthy();
+    expect(screen.queryByTestId('upload2')).toBeNull();
+    fireEvent.press(screen.getByTestId('profile-update'));
+    expect((await savedParts(api)).files).toEqual([['x.jpg', 'image/jpeg']]);
   });
 
   test.each([

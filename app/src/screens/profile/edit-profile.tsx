@@ -17,7 +17,13 @@ import { DOCUMENT_BASE_URL } from '../../core/settings';
 import { readKey } from '../../core/storage';
 import { showAlert } from '../../platform/alerts';
 import { requestPermission } from '../../platform/permissions';
-import { appendFilePart, pickDocument, takePicture, type PickedFile } from '../../platform/pickers';
+import {
+  appendFilePart,
+  pickDocument,
+  takePendingPicture,
+  takePicture,
+  type PickedFile,
+} from '../../platform/pickers';
 import { ErrorLine, Field, PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
 import { Modal } from '../../ui/modal';
@@ -119,6 +125,11 @@ export function EditProfile() {
     sendA('company/getStates', { countryCode: COUNTRY_CODE }, (answer) => {
       setStates(optionsOf(need(answer, 'data'), 'stateName', 'stateCode'));
     });
+    // A picture taken while Android had torn the app down comes back here.
+    takePendingPicture().then(
+      (picture) => picture && setSlots((s) => withPicked(s, picture)),
+      () => undefined,
+    );
     // Runs once per visit; a new visit builds a new screen.
   }, []);
 
