@@ -13,6 +13,8 @@ import { StatusBar } from 'expo-status-bar';
 import { TopBar } from './top-bar';
 import { COLORS } from './theme';
 
+const FRAME_EDGE = 20;
+
 type FramedPageProps = {
   /** Inner screens have a top bar; the sign-in screens a plain top edge. */
   title?: string;
@@ -37,7 +39,8 @@ export function FramedPage({
   const insets = useSafeAreaInsets();
   const hasBar = title !== undefined;
   return (
-    <View style={styles.frame} testID={testID}>
+    // Edge to edge, the navigation bar lies over the frame's bottom edge: the edge grows by it.
+    <View style={[styles.frame, { paddingBottom: FRAME_EDGE + insets.bottom }]} testID={testID}>
       <StatusBar style="light" />
       {hasBar ? (
         <TopBar title={title} onBack={onBack} right={headerRight} />
@@ -61,7 +64,7 @@ export function FramedPage({
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: COLORS.frame, paddingHorizontal: 20, paddingBottom: 20 },
+  frame: { flex: 1, backgroundColor: COLORS.frame, paddingHorizontal: FRAME_EDGE },
   page: { flex: 1, backgroundColor: COLORS.background, overflow: 'hidden' },
   fill: { flex: 1 },
   scrollContent: { flexGrow: 1, padding: 16 },
