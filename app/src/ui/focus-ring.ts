@@ -1,6 +1,4 @@
 import type { TextStyle } from 'react-native';
 
-// The browser draws its own focus ring on inputs, which a width of 0 does not
-// hide; react-native-web takes "none" here and the phones ignore it. Fields
-// show focus on their box instead.
-export const NO_FOCUS_RING = { outlineStyle: 'none' } as unknown as TextStyle;
+// Phones draw no focus outline on inputs; `outlineStyle` is no style there.
+export const NO_FOCUS_RING: TextStyle = {};

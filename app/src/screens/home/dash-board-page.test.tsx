@@ -87,7 +87,7 @@ describe('DashBoardPage', () => {
     expect(Alert.alert).toHaveBeenCalledWith(
       'You are logged out!',
       'You are logged in another device',
-      undefined,
+      [{ text: 'OK' }],
     );
     expect(navigation.navigate).toHaveBeenCalledWith('ViewPagerComp');
     expect(await AsyncStorage.getItem('userData')).toBe(JSON.stringify(consumer));

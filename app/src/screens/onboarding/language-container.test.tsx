@@ -68,7 +68,7 @@ describe('LanguageContainer', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
     await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith('Network request failed', undefined, undefined),
+      expect(alert).toHaveBeenCalledWith('Network request failed', undefined, [{ text: 'OK' }]),
     );
     expect(navigation.push).not.toHaveBeenCalled();
     alert.mockRestore();

@@ -69,7 +69,7 @@ describe('UserProfile', () => {
   it('alerts and asks nothing when "user" cannot be decoded', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await openProfile({ raw: { user: '{not json' } });
-    expect(alert).toHaveBeenCalledWith(STORAGE_ALERT, undefined, undefined);
+    expect(alert).toHaveBeenCalledWith(STORAGE_ALERT, undefined, [{ text: 'OK' }]);
     expect(server.calls).toHaveLength(0);
   });
 

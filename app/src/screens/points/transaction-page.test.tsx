@@ -143,11 +143,9 @@ test('an absent user key goes out as null; an unreadable one sends nothing and t
   await seedStorage({ raw: { user: '{broken' } });
   fireEvent.press(screen.getByText('EXPIRED'));
   await waitFor(() =>
-    expect(alert).toHaveBeenCalledWith(
-      'Failed to fetch the input from storage',
-      undefined,
-      undefined,
-    ),
+    expect(alert).toHaveBeenCalledWith('Failed to fetch the input from storage', undefined, [
+      { text: 'OK' },
+    ]),
   );
   expect(history()).toHaveLength(1);
   alert.mockRestore();

@@ -319,7 +319,7 @@ describe('camera button', () => {
     }
     await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
     await act(async () => fireEvent.press(screen.getByTestId('take-photo')));
-    expect(Alert.alert).toHaveBeenCalledWith(text, undefined, undefined);
+    expect(Alert.alert).toHaveBeenCalledWith(text, undefined, [{ text: 'OK' }]);
     expect(takePictureMock).not.toHaveBeenCalled();
   });
 

@@ -92,11 +92,9 @@ describe('TicketDetails', () => {
     expect(alert).not.toHaveBeenCalled();
     tab(2);
     await settle();
-    expect(alert).toHaveBeenCalledWith(
-      'Failed to fetch the input from storage',
-      undefined,
-      undefined,
-    );
+    expect(alert).toHaveBeenCalledWith('Failed to fetch the input from storage', undefined, [
+      { text: 'OK' },
+    ]);
     expect(server.callsTo(LIST)).toHaveLength(0);
   });
 
