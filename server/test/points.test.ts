@@ -181,6 +181,91 @@ describe('point transfer', () => {
   });
 });
 
+describe('what a transfer spends', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  const clock = testClock(Date.UTC(2026, 5, 1, 6, 0, 0));
+  const dealer = '9350000009';
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ POINTS_VALIDITY_DAYS: '30' }, { now: clock.now });
+    await makeDealer(t, dealer);
+  });
+  after(() => t.close());
+
+  async function earn(key: string, points: number): Promise<string> {
+    const [code] = await createCoupons(t.db, {
+      count: 1,
+      points,
+      batch: 'spend',
+      redeemable: true,
+      now: clock.now(),
+    });
+    const res = await api(t, 'consumer/scanCoupon', scanBody(key, code!));
+    assert.equal(res.body.status, 'success');
+    return code!;
+  }
+
+  /** The whole road of a transfer: validation, redemption OTP, transfer. */
+  async function transfer(key: string, mobile: string, points: string) {
+    const validation = await api(t, 'velmo/ptDealerValidation', {
+      keykjm: key,
+      senderMobile: mobile,
+      points,
+      dealerMobile: dealer,
+    });
+    await api(t, 'umnbv/redemptionOtp', { keykjm: key });
+    const otp = await latestOtp(t, mobile);
+    const done = await api(t, 'velmo/ptToDealer', transferBody(key, points, dealer, otp));
+    return { validation: validation.body, done: done.body };
+  }
+
+  async function expiredFor(key: string) {
+    const h = (await api(t, 'journal/consumerTransactions', { keykjm: key })).body.data;
+    return h.expired
+      .filter((x: { expire: boolean }) => x.expire)
+      .map((x: { coupenCode: string; amount: number }) => [x.coupenCode, x.amount]);
+  }
+
+  test('the whole balance can be sent, to the last point', async () => {
+    const me = '9350000001';
+    const key = await signIn(t, me);
+    await earn(key, 30);
+    await earn(key, 40);
+    const dealerBefore = (await consumer(t, dealer)).balance;
+    const { validation, done } = await transfer(key, me, '70');
+    assert.equal(validation.status, 'success');
+    assert.equal('error_message' in validation.data, false);
+    assert.equal(done.status, 'success', JSON.stringify(done));
+    const sender = await consumer(t, me);
+    assert.equal(sender.balance, 0);
+    assert.equal(await ledgerSum(t.db.kysely, sender.id), 0);
+    assert.equal((await consumer(t, dealer)).balance, dealerBefore + 70);
+  });
+
+  test('the soonest-expiring credit is spent first; its expiry then takes only what is left', async () => {
+    const me = '9350000002';
+    const key = await signIn(t, me);
+    const first = await earn(key, 30); // valid until day 30
+    clock.advance(10 * DAY);
+    const second = await earn(key, 50); // valid until day 40
+    clock.advance(5 * DAY);
+    assert.equal((await transfer(key, me, '20')).done.status, 'success');
+
+    clock.advance(16 * DAY); // day 31: the first credit has run out
+    assert.deepEqual(await expiredFor(key), [[first, 10]]);
+    const sender = await consumer(t, me);
+    assert.equal(sender.balance, 50);
+    assert.equal(await ledgerSum(t.db.kysely, sender.id), 50);
+
+    clock.advance(10 * DAY); // day 41: so has the second
+    assert.deepEqual(await expiredFor(key), [
+      [second, 50],
+      [first, 10],
+    ]);
+    assert.equal((await consumer(t, me)).balance, 0);
+  });
+});
+
 describe('transfer concurrency', () => {
   let t: TestApp;
   before(async () => {
@@ -317,6 +402,18 @@ describe('points bad input', () => {
       'velmo/ptToDealer',
       'points as number',
       (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), points: 10 }),
+      400,
+    ],
+    [
+      'velmo/ptToDealer',
+      'latitude out of range',
+      (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), latitude: '91' }),
+      400,
+    ],
+    [
+      'velmo/ptToDealer',
+      'longitude out of range',
+      (k) => ({ ...transferBody(k, '10', '9500000009', '1234'), longitude: '-180.5' }),
       400,
     ],
     ['velmo/ptToDealer', 'no key', () => transferBody(null, '10', '9500000009', '1234'), 401],

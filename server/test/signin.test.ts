@@ -221,7 +221,7 @@ describe('sign-in', () => {
     assert.equal(cur.body.data.consumer.mobile, '9877777777');
   });
 
-  test('version check: consumer record, isKyc, errorCode only for old versions', async () => {
+  test('version check: consumer record, isKyc, errorCode only below the minimum version', async () => {
     clock.advance(60_000);
     const key = await signIn(t, '9888888888');
     await api(t, 'consumer/edit', { keykjm: key, firstName: 'Asha' });
@@ -235,6 +235,9 @@ describe('sign-in', () => {
       ['0.0.1', true],
     ];
     for (const [version, outdated] of cases) {
+      // Both checks draw the line at the minimum itself: an equal version is up to date.
+      const vc = await api(t, 'consumer/versionControl', { keykjm: key, versionNum: version });
+      assert.equal('errorCode' in vc.body.data, outdated, `versionControl ${version}`);
       const res = await api(t, 'umnbv/versionValidate', dashboardBody(key, version));
       assert.equal(res.statusCode, 200, version);
       assert.equal('errorCode' in res.body.data, outdated, version);
