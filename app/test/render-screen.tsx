@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -75,4 +75,13 @@ export async function seedStorage(
   for (const [key, text] of Object.entries(raw)) {
     if (text !== undefined) await writeRawKey(key as StorageKey, text);
   }
+}
+
+/**
+ * Under fake timers: lets every answer released so far reach the screen, then moves the clock by
+ * `ms`. The real macrotask it waits for runs only after all pending promise callbacks have, so no
+ * count of turns or real delay is involved.
+ */
+export function settle(ms = 0): Promise<void> {
+  return act(() => jest.advanceTimersByTimeAsync(ms));
 }

@@ -21,3 +21,21 @@ jest.mock('expo-secure-store', () => {
     __items: items,
   };
 });
+
+// React Native loads each component on its first use. Without a transform cache that first load
+// takes seconds, and inside a test it counts against the test's time limit: load the components
+// the screens draw with the file instead.
+for (const name of [
+  'ActivityIndicator',
+  'Animated',
+  'FlatList',
+  'KeyboardAvoidingView',
+  'Modal',
+  'Pressable',
+  'ScrollView',
+  'Text',
+  'TextInput',
+  'View',
+] as const) {
+  void require('react-native')[name];
+}

@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, fakeServer, type Reply } from '../../../test/fake-server';
-import { renderScreen, seedStorage } from '../../../test/render-screen';
+import { renderScreen, seedStorage, settle } from '../../../test/render-screen';
 import { BalanceListPage } from './balance-list-page';
 
 const earned = (...codes: string[]): Reply => ({
@@ -11,6 +11,9 @@ const earned = (...codes: string[]): Reply => ({
 });
 
 let server: ReturnType<typeof fakeServer>;
+// Fake timers and explicit settles: each step waits for exactly the answers released, never for
+// a real time limit that a busy machine can miss.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => server.restore());
 
 async function open(history: Reply | Promise<Reply>, client: Reply | Promise<Reply>) {
@@ -19,11 +22,15 @@ async function open(history: Reply | Promise<Reply>, client: Reply | Promise<Rep
     'journal/consumerTransactions': () => history,
     'journal/client': () => client,
   });
-  return renderScreen(<BalanceListPage />, {
+  const rendered = renderScreen(<BalanceListPage />, {
     route: 'BalanceListPage',
     params: { accBalance: 0 },
   });
+  await settle();
+  return rendered;
 }
+
+const rowCount = () => screen.queryAllByTestId('balance-row-normal').length;
 
 test.each([
   ['history first, journal later', 'history', 'client', ['J1']],
@@ -32,17 +39,17 @@ test.each([
   const history = deferred();
   const client = deferred();
   await open(history.promise, client.promise);
-  await waitFor(() => expect(server.calls).toHaveLength(2));
+  expect(server.calls).toHaveLength(2);
   const release = {
     history: () => history.resolve(earned('H1', 'H2')),
     client: () => client.resolve(earned('J1')),
   };
   release[first as 'history']();
-  await screen.findAllByTestId('balance-row-normal');
+  await settle();
+  expect(rowCount()).toBe(first === 'history' ? 2 : 1);
   release[second as 'history']();
-  await waitFor(() =>
-    expect(screen.getAllByTestId('balance-row-normal')).toHaveLength(shown.length),
-  );
+  await settle();
+  expect(rowCount()).toBe(shown.length);
   for (const code of shown) expect(screen.getByText(code)).toBeTruthy();
   expect(server.callsTo('journal/client')[0].body).toBe('{}');
   expect(server.callsTo('journal/consumerTransactions')[0].body).toBe('{"keykjm":"KEY-1"}');
@@ -55,9 +62,10 @@ test.each([
 ])('a later journal answer %s', async (_name, reply, rows) => {
   const client = deferred();
   await open(earned('H1', 'H2'), client.promise);
-  await screen.findByText('H2');
+  expect(screen.getByText('H2')).toBeTruthy();
   client.resolve(reply as Reply);
-  await waitFor(() => expect(screen.queryAllByTestId('balance-row-normal')).toHaveLength(rows));
+  await settle();
+  expect(rowCount()).toBe(rows);
 });
 
 test('the balance and its rows differ from the earned list; the pop-up shows the whole code', async () => {
@@ -77,7 +85,7 @@ test('the balance and its rows differ from the earned list; the pop-up shows the
   server.on('couponorder/getCouponInformation', {
     body: { data: { QRcode: 'https://v.example/a/very/long/code' } },
   });
-  await screen.findByText('N1');
+  expect(screen.getByText('N1')).toBeTruthy();
   expect(screen.getByTestId('wallet-balance')).toHaveTextContent('Wallet BalancePts 0');
   expect(within(screen.getByTestId('balance-row-normal')).getByText('Pts 0')).toBeTruthy();
   expect(screen.getByText('expOn d1')).toBeTruthy();
@@ -88,10 +96,9 @@ test('the balance and its rows differ from the earned list; the pop-up shows the
   expect(server.callsTo('couponorder/getCouponInformation')[0].body).toBe(
     '{"keykjm":"KEY-1","couponCode":"W1"}',
   );
-  await waitFor(() =>
-    expect(screen.getByTestId('detail-QRcode')).toHaveTextContent(
-      'qrCode https://v.example/a/very/long/code',
-    ),
+  await settle();
+  expect(screen.getByTestId('detail-QRcode')).toHaveTextContent(
+    'qrCode https://v.example/a/very/long/code',
   );
   expect(screen.getByTestId('detail-QRcode').props.numberOfLines).toBeUndefined();
 });
@@ -100,7 +107,8 @@ test('an unreadable user key still sends the journal request', async () => {
   await seedStorage({ raw: { user: '{broken' } });
   server = fakeServer({ 'journal/client': earned('J1') });
   const { navigation } = renderScreen(<BalanceListPage />, { params: { accBalance: '120.5' } });
-  await screen.findByText('J1');
+  await settle();
+  expect(screen.getByText('J1')).toBeTruthy();
   expect(server.calls.map((c) => c.path)).toEqual(['journal/client']);
   expect(screen.getByText('Pts 120.5')).toBeTruthy();
   fireEvent.press(screen.getByTestId('top-bar-back'));
@@ -110,9 +118,10 @@ test('an unreadable user key still sends the journal request', async () => {
 test('an answer without coupons shows the empty state; before any answer the list stays blank', async () => {
   const history = deferred();
   await open(history.promise, { networkError: 'Network request failed' });
-  await waitFor(() => expect(server.calls).toHaveLength(2));
+  expect(server.calls).toHaveLength(2);
   expect(screen.queryByTestId('balance-empty')).toBeNull();
   history.resolve(earned());
-  await screen.findByTestId('balance-empty');
+  await settle();
+  expect(screen.getByTestId('balance-empty')).toBeTruthy();
   expect(screen.getByText('No active QR codes yet')).toBeTruthy();
 });

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { deferred, fakeServer, type Reply } from '../../../test/fake-server';
-import { renderScreen, seedStorage } from '../../../test/render-screen';
+import { renderScreen, seedStorage, settle } from '../../../test/render-screen';
 import { getCurrentPosition, requestLocationPermission } from '../../platform/location';
 import { PointTransferPage } from './point-transfer-page';
 
@@ -16,9 +16,11 @@ const TRANSFER = 'velmo/ptToDealer';
 const ACCEPTED: Reply = { body: { status: 'success', data: {} } };
 
 let server: ReturnType<typeof fakeServer>;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
 
 beforeEach(async () => {
+  // Fake timers: the pop-ups' animations run only inside settle(), and each step waits for
+  // exactly the answers released rather than for a real delay.
+  jest.useFakeTimers();
   jest.mocked(requestLocationPermission).mockResolvedValue(true);
   jest.mocked(getCurrentPosition).mockResolvedValue({ latitude: 13.0827, longitude: 80.2707 });
   await seedStorage({ user: 'KEY-1' });
@@ -53,7 +55,8 @@ async function tapTransfer() {
 
 test('the notice shows first with its label; the location is asked for with the fixed options', async () => {
   renderScreen(<PointTransferPage />, { params: { mobile: '9000000001' } });
-  expect(await screen.findByText('transferPtAlert')).toBeTruthy();
+  await settle();
+  expect(screen.getByText('transferPtAlert')).toBeTruthy();
   expect(requestLocationPermission).toHaveBeenCalledWith(
     'Velmora Location Permission',
     'Velmora App needs access to your location ',
