@@ -1,10 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
+import * as SecureStore from 'expo-secure-store';
 
 import { readKey } from '../../core/storage';
 import { deferred, fakeServer, type Reply } from '../../../test/fake-server';
-import { renderScreen, seedStorage } from '../../../test/render-screen';
+import { renderScreen, seedStorage, settle } from '../../../test/render-screen';
 import { OTP_ERROR, OtpPage } from './otp-page';
 
 const MOBILE = '9876543210';
@@ -14,11 +15,6 @@ const success = (data: Record<string, unknown> = {}): Reply => ({
 });
 const wrong: Reply = { body: { data: { message: 'Invalid OTP' } } };
 
-/** Lets pending answers, handlers and store writes run, without moving the clock. */
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  });
 const seconds = (n: number) => act(() => jest.advanceTimersByTime(n * 1000));
 const enter = (code: string) => fireEvent.changeText(screen.getByTestId('otp-input'), code);
 const verify = () => fireEvent.press(screen.getByTestId('verify'));
@@ -128,6 +124,28 @@ describe('OtpPage', () => {
       },
     ]);
     expect(setItem).toHaveBeenCalledWith('isDealer', 'true');
+  });
+
+  it.each([
+    ['completes', undefined],
+    ['fails', new Error('keystore unavailable')],
+  ])('opens the profile only after a slow write of "user" %s', async (_, failure) => {
+    let finish!: () => void;
+    jest.mocked(SecureStore.setItemAsync).mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          finish = () => (failure ? reject(failure) : resolve());
+        }),
+    );
+    const { navigation } = await openOtp();
+    enter('4321');
+    verify();
+    await settle();
+    expect(SecureStore.setItemAsync).toHaveBeenLastCalledWith('user', '"KEY-1"');
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    finish();
+    await settle();
+    expect(navigation.navigate).toHaveBeenCalledWith('UserProfile');
   });
 
   it('writes no "isDealer" when the answer has none', async () => {
