@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { parse as parseJson } from 'secure-json-parse';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
+import { consolePlugin } from './console/plugin.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrations/index.js';
 import { basicAuthMatches, CUSTOM_HEADER_VALUE } from './http/auth.js';
@@ -141,6 +142,11 @@ export async function buildApp({
   app.get('/health', async () => ({ status: 'ok' }));
 
   for (const area of routeAreas) await app.register(area.plugin, { prefix: area.prefix });
+  // The operator console: its own sign-in and pages, outside the app's API credentials.
+  const consolePath = config.consolePath;
+  if (consolePath !== undefined) {
+    await app.register(consolePlugin, { prefix: consolePath, base: consolePath });
+  }
 
   const webDir = config.webDir;
   const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
@@ -156,6 +162,7 @@ export async function buildApp({
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiRequest(request) &&
       !url.startsWith('/documents/') &&
+      !(consolePath !== undefined && (url === consolePath || url.startsWith(`${consolePath}/`))) &&
       !lastSegment.includes('.');
     // Unknown page addresses belong to the web app's own navigation.
     if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');

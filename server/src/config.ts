@@ -47,6 +47,8 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** Abuse limits, each a count per hour (0: no limit); kept in the database for all processes. */
   limits: AbuseLimits;
+  /** Where the operator console is served ("/console"), or undefined when it is off. */
+  consolePath: string | undefined;
 }
 
 export interface AbuseLimits {
@@ -183,6 +185,19 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
   const perHour = (name: string, fallback: number) => int(env, name, fallback, 0, 1_000_000);
+  const consoleSetting = text(env, 'CONSOLE_PATH', '/console');
+  if (consoleSetting !== 'off' && !/^(\/[a-z0-9][a-z0-9_-]*)+$/.test(consoleSetting)) {
+    throw new ConfigError(
+      `CONSOLE_PATH must be a path like /console (lower case, no "/" at the end) or "off", got "${consoleSetting}"`,
+    );
+  }
+  const consolePath = consoleSetting === 'off' ? undefined : consoleSetting;
+  if (
+    consolePath !== undefined &&
+    ['/lumo', '/documents', '/health'].some((p) => consolePath.toLowerCase().startsWith(p))
+  ) {
+    throw new ConfigError(`CONSOLE_PATH must not share a path with the API: "${consolePath}"`);
+  }
 
   return {
     port: int(env, 'PORT', 8444, 0, 65535),
@@ -217,5 +232,6 @@ export function loadConfig(env: Env = process.env): Config {
       supportMailPerAddress: perHour('LIMIT_SUPPORT_MAIL_PER_ADDRESS', 60),
       supportMailPerConsumer: perHour('LIMIT_SUPPORT_MAIL_PER_CONSUMER', 10),
     },
+    consolePath,
   };
 }

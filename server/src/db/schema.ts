@@ -19,6 +19,10 @@ export interface ConsumersTable {
   is_dealer: number;
   /** null (none yet), 'pending', 'approved' or 'rejected' */
   kyc_status: string | null;
+  /** When the KYC now pending was put up for review; the console's queue order. */
+  kyc_submitted_at: number | null;
+  /** The reason of the last rejection, shown to the consumer with the status. */
+  kyc_reason: string | null;
   /** Wallet balance in points, kept beside the ledger in the same transaction. */
   balance: number;
   created_at: number;

@@ -20,8 +20,10 @@ const KYC_STATUS_NAMES: Record<string, string> = {
   rejected: 'Rejected',
 };
 
-export const kycStatusName = (status: string | null) =>
-  (status !== null && KYC_STATUS_NAMES[status]) || 'Not submitted';
+export const kycStatusName = (status: string | null, reason: string | null = null) => {
+  const name = (status !== null && KYC_STATUS_NAMES[status]) || 'Not submitted';
+  return status === 'rejected' && reason ? `${name}: ${reason}` : name;
+};
 
 export interface KycDocument {
   documentId: number;
@@ -64,7 +66,7 @@ export async function loadProfile(
     city: codeOf(consumer.city_code),
     pan: consumer.pan ?? '',
     locality: consumer.locality ?? '',
-    kycStatusName: kycStatusName(consumer.kyc_status),
+    kycStatusName: kycStatusName(consumer.kyc_status, consumer.kyc_reason),
     gstin: consumer.gstin ?? '',
     firmName: consumer.firm_name ?? '',
     documents: docs.map((d) => ({
@@ -168,6 +170,9 @@ export async function saveProfile(
         state_code: state === null ? null : String(state),
         city_code: city === null ? null : String(city),
         kyc_status: 'pending' satisfies KycStatus,
+        // A review already waiting keeps its place in the queue.
+        kyc_submitted_at: consumer.kyc_status === 'pending' ? undefined : opts.now,
+        kyc_reason: null,
         updated_at: opts.now,
       };
       // Fields the form left out stay as they are.
@@ -221,7 +226,7 @@ export async function decideKyc(
 ): Promise<boolean> {
   const res = await db.kysely
     .updateTable('consumers')
-    .set({ kyc_status: status, updated_at: now })
+    .set({ kyc_status: status, kyc_reason: null, updated_at: now })
     .where('mobile', '=', mobile)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;

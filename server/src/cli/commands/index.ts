@@ -2,6 +2,7 @@ import type { Command } from './types.js';
 import { couponsCommand } from './coupons.js';
 import { dealerCommand } from './dealer.js';
 import { kycCommand } from './kyc.js';
+import { operatorCommand } from './operator.js';
 import { outboxCommand } from './outbox.js';
 import { seedCommand } from './seed.js';
 import { ticketCommand, ticketsCommand } from './ticket.js';
@@ -15,4 +16,5 @@ export const commands: Command[] = [
   kycCommand,
   ticketCommand,
   ticketsCommand,
+  operatorCommand,
 ];

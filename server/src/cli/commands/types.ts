@@ -7,6 +7,8 @@ export interface CommandContext {
   db: Db;
   /** Writes one line to stdout. */
   out(line: string): void;
+  /** Asks for a password (tests answer it); the terminal or stdin when absent. */
+  readPassword?: () => Promise<string>;
 }
 
 export interface Command {

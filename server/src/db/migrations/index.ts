@@ -4,9 +4,18 @@ import type { NumberedMigration } from './helpers.js';
 import { migration001 } from './001_core.js';
 import { migration002 } from './002_abuse_limits.js';
 import { migration100 } from './100_profile_support.js';
+import { migration200 } from './200_console.js';
 
-/** Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100+: profile and support. */
-export const migrations: NumberedMigration[] = [migration001, migration002, migration100];
+/**
+ * Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100-199: profile
+ * and support; 200+: the operator console.
+ */
+export const migrations: NumberedMigration[] = [
+  migration001,
+  migration002,
+  migration100,
+  migration200,
+];
 
 export async function migrate(db: Db): Promise<void> {
   const dialect = db.kind;

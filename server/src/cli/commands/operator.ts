@@ -1,0 +1,88 @@
+import readline from 'node:readline';
+import { CLI_ACTOR } from '../../console/audit.js';
+import {
+  addOperator,
+  disableOperator,
+  isEmail,
+  isRole,
+  normaliseEmail,
+  ROLES,
+  setOperatorPassword,
+} from '../../console/operators.js';
+import { passwordProblem } from '../../console/passwords.js';
+import { parseCommandArgs, UsageError, type Command } from './types.js';
+
+/** Reads a password: typed without echo on a terminal (twice), else the first line of stdin. */
+export async function readPassword(
+  input: NodeJS.ReadableStream & { isTTY?: boolean } = process.stdin,
+): Promise<string> {
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) text += chunk.toString();
+    return text.split(/\r?\n/)[0] ?? '';
+  }
+  const ask = (question: string) =>
+    new Promise<string>((resolve) => {
+      const rl = readline.createInterface({ input, output: process.stderr, terminal: true });
+      const write = rl as unknown as { _writeToOutput: (s: string) => void };
+      let asked = false;
+      write._writeToOutput = (s: string) => {
+        // Show the question, never what is typed.
+        if (!asked) process.stderr.write(s);
+        asked = true;
+      };
+      rl.question(question, (answer) => {
+        rl.close();
+        process.stderr.write('\n');
+        resolve(answer);
+      });
+    });
+  const first = await ask('Password: ');
+  const second = await ask('Password again: ');
+  if (first !== second) throw new UsageError('the two passwords differ');
+  return first;
+}
+
+const CLI = { name: CLI_ACTOR };
+
+export const operatorCommand: Command = {
+  name: 'operator',
+  usage: `operator add EMAIL --role ${ROLES.join('|')} | disable EMAIL | password EMAIL   console operators (the password is prompted for, or read from stdin)`,
+  async run(ctx, args) {
+    const { values, positionals } = parseCommandArgs({
+      args,
+      allowPositionals: true,
+      options: { role: { type: 'string' } },
+    });
+    const [action, rawEmail] = positionals;
+    if (positionals.length !== 2 || !['add', 'disable', 'password'].includes(action ?? '')) {
+      throw new UsageError('expected "add", "disable" or "password" and an e-mail address');
+    }
+    const email = normaliseEmail(rawEmail ?? '');
+    if (!isEmail(email)) throw new UsageError(`not an e-mail address: "${rawEmail}"`);
+    if (action !== 'add' && values.role !== undefined)
+      throw new UsageError('--role goes with "add" only');
+    const now = Date.now();
+    if (action === 'disable') {
+      await disableOperator(ctx.db, CLI, email, now);
+      ctx.out(`${email} is disabled and signed out.`);
+      return;
+    }
+    let role: string | undefined;
+    if (action === 'add') {
+      role = values.role;
+      if (role === undefined || !isRole(role))
+        throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
+    }
+    const password = await (ctx.readPassword ?? readPassword)();
+    const problem = passwordProblem(password);
+    if (problem) throw new UsageError(problem);
+    if (action === 'add' && role !== undefined && isRole(role)) {
+      await addOperator(ctx.db, CLI, { email, role, password, now });
+      ctx.out(`Operator ${email} added with the role ${role}.`);
+    } else {
+      await setOperatorPassword(ctx.db, CLI, email, password, now);
+      ctx.out(`New password set for ${email}; their sessions were ended.`);
+    }
+  },
+};

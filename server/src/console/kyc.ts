@@ -1,0 +1,149 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { withSupportTables } from '../domain/support-schema.js';
+import { recordAudit, type Actor } from './audit.js';
+import { withConsoleTables } from './schema.js';
+
+export interface QueueRow {
+  id: number;
+  mobile: string;
+  name: string;
+  submittedAt: number | null;
+  documents: number;
+}
+
+/** Consumers whose KYC waits for review, longest waiting first. */
+export async function kycQueue(db: Db, limit = 200): Promise<QueueRow[]> {
+  const rows = await withSupportTables(db.kysely)
+    .selectFrom('consumers')
+    .leftJoin('kyc_documents', 'kyc_documents.consumer_id', 'consumers.id')
+    .select((eb) => [
+      'consumers.id',
+      'consumers.mobile',
+      'consumers.first_name',
+      'consumers.kyc_submitted_at',
+      eb.fn.count<number>('kyc_documents.id').as('documents'),
+    ])
+    .where('consumers.kyc_status', '=', 'pending')
+    .groupBy([
+      'consumers.id',
+      'consumers.mobile',
+      'consumers.first_name',
+      'consumers.kyc_submitted_at',
+    ])
+    .orderBy(sql`coalesce(consumers.kyc_submitted_at, 0)`)
+    .orderBy('consumers.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    mobile: r.mobile,
+    name: r.first_name ?? '',
+    submittedAt: r.kyc_submitted_at,
+    documents: Number(r.documents),
+  }));
+}
+
+export async function kycQueueSize(db: Db): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('consumers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kyc_status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function consumerDocuments(db: Db, consumerId: number) {
+  return withSupportTables(db.kysely)
+    .selectFrom('kyc_documents')
+    .select(['id', 'stored_name', 'mime', 'size_bytes', 'created_at'])
+    .where('consumer_id', '=', consumerId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function kycDecisions(db: Db, consumerId: number) {
+  return withConsoleTables(db.kysely)
+    .selectFrom('kyc_decisions')
+    .innerJoin('operators', 'operators.id', 'kyc_decisions.operator_id')
+    .select([
+      'kyc_decisions.id',
+      'kyc_decisions.decision',
+      'kyc_decisions.reason',
+      'kyc_decisions.created_at',
+      'operators.email',
+    ])
+    .where('kyc_decisions.consumer_id', '=', consumerId)
+    .orderBy('kyc_decisions.id', 'desc')
+    .execute();
+}
+
+export type KycOutcome = 'decided' | 'missing' | 'not_pending' | 'changed';
+
+/**
+ * Records a decision on the KYC the operator looked at: refused when it was decided meanwhile or the
+ * consumer sent something new since the page was shown. Status, decision and audit entry land together.
+ */
+export async function decideKyc(
+  db: Db,
+  actor: Actor & { operatorId: number },
+  d: {
+    consumerId: number;
+    decision: 'approved' | 'rejected';
+    reason: string;
+    /** What the page showed: the submission time and the newest document id (0: none). */
+    submittedAt: number | null;
+    lastDocumentId: number;
+    now: number;
+  },
+): Promise<KycOutcome> {
+  return db.tx(async (trx) => {
+    const k = withSupportTables(trx);
+    const consumer = await k
+      .selectFrom('consumers')
+      .select(['id', 'mobile', 'kyc_status', 'kyc_submitted_at'])
+      .where('id', '=', d.consumerId)
+      .executeTakeFirst();
+    if (!consumer) return 'missing';
+    if (consumer.kyc_status !== 'pending') return 'not_pending';
+    const newer = await k
+      .selectFrom('kyc_documents')
+      .select('id')
+      .where('consumer_id', '=', d.consumerId)
+      .where('id', '>', d.lastDocumentId)
+      .executeTakeFirst();
+    if (newer || consumer.kyc_submitted_at !== d.submittedAt) return 'changed';
+    const res = await k
+      .updateTable('consumers')
+      .set({
+        kyc_status: d.decision,
+        kyc_reason: d.decision === 'rejected' ? d.reason : null,
+        updated_at: d.now,
+      })
+      .where('id', '=', d.consumerId)
+      .where('kyc_status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return 'not_pending';
+    await withConsoleTables(trx)
+      .insertInto('kyc_decisions')
+      .values({
+        consumer_id: d.consumerId,
+        operator_id: actor.operatorId,
+        decision: d.decision,
+        reason: d.reason,
+        created_at: d.now,
+      })
+      .execute();
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: d.decision === 'approved' ? 'kyc.approve' : 'kyc.reject',
+        subject: `consumer ${consumer.mobile}`,
+        detail: d.reason,
+      },
+      d.now,
+    );
+    return 'decided';
+  });
+}

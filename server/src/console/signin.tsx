@@ -1,0 +1,165 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { clientAddress } from '../http/client.js';
+import { Notice, Page, toHtml, type PageContext } from './html.js';
+import { findOperator, isEmail, normaliseEmail } from './operators.js';
+import { MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
+import {
+  checkCsrf,
+  cookieOptions,
+  pageContext,
+  sendPage,
+  SESSION_COOKIE,
+  SIGNIN_CSRF_COOKIE,
+} from './plugin.js';
+import { endSession, openOperatorSession } from './sessions.js';
+import type { SignInLimiter } from './signin-limit.js';
+
+const signInForm = z.object({
+  _csrf: z.string().max(100),
+  email: z.string().max(254),
+  password: z.string().max(MAX_PASSWORD_LENGTH),
+  next: z.string().max(500).optional(),
+});
+
+/** Only a path inside the console, so the form cannot send an operator elsewhere. */
+function safeNext(base: string, next: string | undefined): string {
+  if (!next || !next.startsWith(`${base}/`) || /\/\/|\\|[\r\n]/.test(next)) return `${base}/`;
+  return next;
+}
+
+function SignInPage(props: {
+  ctx: PageContext;
+  token: string;
+  email?: string;
+  next?: string;
+  error?: string;
+  notice?: string;
+}) {
+  const { ctx } = props;
+  return (
+    <Page ctx={ctx} title="Sign in">
+      <div class="signin card">
+        <h1>Sign in to the console</h1>
+        <Notice text={props.notice} />
+        <Notice text={props.error} kind="error" />
+        <form class="stack" method="post" action={`${ctx.base}/sign-in`}>
+          <input type="hidden" name="_csrf" value={props.token} />
+          {props.next ? <input type="hidden" name="next" value={props.next} /> : null}
+          <div class="field">
+            <label for="email">E-mail address</label>
+            <input
+              id="email"
+              name="email"
+              type="email"
+              autocomplete="username"
+              required
+              maxLength={254}
+              value={props.email ?? ''}
+            />
+          </div>
+          <div class="field">
+            <label for="password">Password</label>
+            <input
+              id="password"
+              name="password"
+              type="password"
+              autocomplete="current-password"
+              required
+              maxLength={MAX_PASSWORD_LENGTH}
+            />
+          </div>
+          <button type="submit">Sign in</button>
+        </form>
+        <p class="hint">Operators are created by an administrator with the admin command line.</p>
+      </div>
+    </Page>
+  );
+}
+
+const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
+
+export async function signInRoutes(
+  app: FastifyInstance,
+  opts: { base: string; limiter: SignInLimiter },
+) {
+  const { base, limiter } = opts;
+
+  // The sign-in form has no session yet: its token is a cookie of its own, repeated in the form.
+  const formToken = (request: FastifyRequest, reply: FastifyReply) => {
+    const existing = request.cookies[SIGNIN_CSRF_COOKIE];
+    if (existing && /^[A-Za-z0-9_-]{43}$/.test(existing)) return existing;
+    const token = randomBytes(32).toString('base64url');
+    reply.setCookie(SIGNIN_CSRF_COOKIE, token, cookieOptions(request, base));
+    return token;
+  };
+
+  app.get<{ Querystring: { next?: string; idle?: string } }>('/sign-in', async (request, reply) => {
+    const token = formToken(request, reply);
+    const next = typeof request.query.next === 'string' ? request.query.next : undefined;
+    return sendPage(
+      reply,
+      toHtml(
+        <SignInPage
+          ctx={pageContext(app, request, base)}
+          token={token}
+          next={next && safeNext(base, next) === next ? next : undefined}
+          notice={
+            request.query.idle
+              ? 'You were signed out after 30 minutes without activity.'
+              : undefined
+          }
+        />,
+      ),
+    );
+  });
+
+  app.post('/sign-in', async (request, reply) => {
+    const token = formToken(request, reply);
+    checkCsrf(request, request.cookies[SIGNIN_CSRF_COOKIE]);
+    const parsed = signInForm.safeParse(request.body);
+    const ctx = pageContext(app, request, base);
+    const email = parsed.success ? normaliseEmail(parsed.data.email) : '';
+    const next = parsed.success ? parsed.data.next : undefined;
+    const again = (error: string, status: number) =>
+      sendPage(
+        reply,
+        toHtml(<SignInPage ctx={ctx} token={token} email={email} next={next} error={error} />),
+        status,
+      );
+    if (!parsed.success || !isEmail(email) || parsed.data.password === '') {
+      return again('Enter your e-mail address and password.', 400);
+    }
+    const now = app.now();
+    const address = clientAddress(request);
+    const wait = await limiter.waitFor(address, email, now);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return again(
+        `Too many failed sign-ins. Try again in ${minutes(wait)} minute${minutes(wait) === 1 ? '' : 's'}.`,
+        429,
+      );
+    }
+    const operator = await findOperator(app.db, email);
+    const matches = await verifyPassword(
+      parsed.data.password,
+      operator?.disabled_at === null ? operator.password_hash : undefined,
+    );
+    await limiter.record(address, email, matches, now);
+    if (!operator || !matches) return again('The e-mail address or password is wrong.', 401);
+
+    const session = await openOperatorSession(app.db, operator.id, now);
+    reply.setCookie(SESSION_COOKIE, session.key, cookieOptions(request, base));
+    reply.clearCookie(SIGNIN_CSRF_COOKIE, cookieOptions(request, base));
+    return reply.redirect(safeNext(base, next), 303);
+  });
+
+  app.post('/sign-out', async (request, reply) => {
+    if (request.operator) await endSession(app.db, request.operator.sessionId, app.now());
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request, base));
+    return reply.redirect(`${base}/sign-in`, 303);
+  });
+}

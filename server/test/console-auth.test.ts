@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { UsageError } from '../src/cli/commands/types.js';
+import { IDLE_LIMIT_MS } from '../src/console/sessions.js';
+import { SIGNIN_WINDOW_MS } from '../src/console/signin-limit.js';
+import { makeApp, testClock, type TestApp } from './helpers.js';
+import { addOperator, auditRows, ConsoleClient, operatorCli, PASSWORD } from './console-helpers.js';
+
+describe('console sign-in and sessions', () => {
+  let t: TestApp;
+  const clock = testClock();
+  before(async () => {
+    t = await makeApp({}, { now: clock.now });
+    await addOperator(t, 'Asha@Velmora.example', 'admin');
+    await addOperator(t, 'sam@velmora.example', 'support');
+  });
+  after(() => t.close());
+
+  test('a page without a session sends to sign-in, which opens a session with a strict HttpOnly cookie', async () => {
+    const browser = new ConsoleClient(t);
+    const first = await browser.get('/console/kyc');
+    assert.equal(first.status, 303);
+    assert.equal(first.location, '/console/sign-in?next=%2Fconsole%2Fkyc');
+
+    await browser.get('/console/sign-in?next=%2Fconsole%2Fkyc');
+    const signedIn = await browser.post('/console/sign-in', {
+      email: 'asha@velmora.example',
+      password: PASSWORD,
+      next: '/console/kyc',
+    });
+    assert.equal(signedIn.status, 303);
+    assert.equal(signedIn.location, '/console/kyc');
+    const cookie = browser.setCookies.find((c) => c.startsWith('velmora_console='))!;
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Strict/);
+    assert.match(cookie, /Path=\/console/);
+    assert.doesNotMatch(cookie, /Secure/, 'plain http on this machine');
+
+    const home = await browser.get('/console/');
+    assert.equal(home.status, 200);
+    assert.match(home.body, /asha@velmora\.example/);
+    assert.equal(home.headers['x-frame-options'], 'DENY');
+    assert.match(String(home.headers['content-security-policy']), /default-src 'none'/);
+  });
+
+  test('a browser on another machine gets a Secure cookie; a next address outside the console is ignored', async () => {
+    const remote = new ConsoleClient(t, '203.0.113.9');
+    await remote.get('/console/sign-in');
+    const res = await remote.post('/console/sign-in', {
+      email: 'sam@velmora.example',
+      password: PASSWORD,
+      next: '//evil.example/console/',
+    });
+    assert.equal(res.location, '/console/');
+    assert.ok(
+      remote.setCookies.every((c) => /Secure/.test(c)),
+      remote.setCookies.join('\n'),
+    );
+  });
+
+  test('wrong password, unknown and disabled operators are all refused alike', async () => {
+    await addOperator(t, 'gone@velmora.example', 'kyc');
+    const gone = new ConsoleClient(t, '127.0.0.5');
+    assert.equal((await gone.signIn('gone@velmora.example')).status, 303);
+    await operatorCli(t, ['disable', 'gone@velmora.example']);
+    assert.equal((await gone.get('/console/')).status, 303, 'disabling ends the session');
+
+    for (const [email, password] of [
+      ['gone@velmora.example', PASSWORD],
+      ['asha@velmora.example', 'not the password'],
+      ['nobody@velmora.example', PASSWORD],
+    ] as const) {
+      const res = await new ConsoleClient(t, '127.0.0.6').signIn(email, password);
+      assert.equal(res.status, 401, email);
+      assert.match(res.body, /The e-mail address or password is wrong\./);
+    }
+    await operatorCli(t, ['password', 'gone@velmora.example'], 'a brand new passphrase');
+    assert.equal((await gone.signIn('gone@velmora.example', 'a brand new passphrase')).status, 303);
+  });
+
+  test('sign-in is limited per account and per address', async () => {
+    await addOperator(t, 'lim@velmora.example', 'labels');
+    const attacker = new ConsoleClient(t, '127.0.0.7');
+    for (let i = 0; i < 5; i++) await attacker.signIn('lim@velmora.example', `guess ${i}`);
+    // Even the right password waits now, from any address.
+    const locked = await new ConsoleClient(t, '127.0.0.8').signIn('lim@velmora.example');
+    assert.equal(locked.status, 429);
+    assert.match(locked.body, /Too many failed sign-ins\. Try again in 15 minutes\./);
+    assert.equal(locked.headers['retry-after'], String(SIGNIN_WINDOW_MS / 1000));
+
+    clock.advance(SIGNIN_WINDOW_MS);
+    assert.equal(
+      (await new ConsoleClient(t, '127.0.0.8').signIn('lim@velmora.example')).status,
+      303,
+    );
+
+    // One address trying many accounts is stopped too, other addresses are not.
+    const sprayer = new ConsoleClient(t, '127.0.0.9');
+    for (let i = 0; i < 20; i++) await sprayer.signIn(`user${i}@velmora.example`, 'guess');
+    assert.equal((await sprayer.signIn('sam@velmora.example')).status, 429);
+    assert.equal(
+      (await new ConsoleClient(t, '127.0.0.10').signIn('sam@velmora.example')).status,
+      303,
+    );
+  });
+
+  test('forms without the session token, with a wrong one, or from another site are refused', async () => {
+    const browser = new ConsoleClient(t);
+    await browser.signIn('asha@velmora.example');
+    await browser.get('/console/');
+    const refusals: { csrf?: string | null; headers?: Record<string, string> }[] = [
+      { csrf: null },
+      { csrf: 'x'.repeat(43) },
+      { headers: { origin: 'https://evil.example' } },
+      { headers: { 'sec-fetch-site': 'cross-site' } },
+    ];
+    for (const opts of refusals) {
+      const res = await browser.post('/console/sign-out', {}, opts);
+      assert.equal(res.status, 403, JSON.stringify(opts));
+      assert.match(res.body, /This form has expired or was not sent from the console/);
+    }
+    assert.equal((await browser.get('/console/')).status, 200, 'still signed in');
+    const out = await browser.post(
+      '/console/sign-out',
+      {},
+      { headers: { origin: 'http://localhost:80' } },
+    );
+    assert.equal(out.status, 303);
+    assert.equal((await browser.get('/console/')).status, 303);
+
+    // The sign-in form carries its own token: a post without the form's cookie is refused.
+    const bare = new ConsoleClient(t);
+    const res = await bare.post(
+      '/console/sign-in',
+      { email: 'asha@velmora.example', password: PASSWORD },
+      { csrf: 'y'.repeat(43) },
+    );
+    assert.equal(res.status, 403);
+  });
+
+  test('30 minutes without activity sign an operator out; activity keeps the session', async () => {
+    const browser = new ConsoleClient(t, '127.0.0.11');
+    await browser.signIn('sam@velmora.example');
+    clock.advance(IDLE_LIMIT_MS - 60_000);
+    assert.equal((await browser.get('/console/')).status, 200);
+    clock.advance(IDLE_LIMIT_MS - 60_000);
+    assert.equal((await browser.get('/console/')).status, 200, 'the last page view counts');
+    clock.advance(IDLE_LIMIT_MS + 1000);
+    const idle = await browser.get('/console/');
+    assert.equal(idle.status, 303);
+    assert.match(idle.location ?? '', /idle=1/);
+    const page = await browser.get(idle.location!);
+    assert.match(page.body, /signed out after 30 minutes without activity/);
+    const post = await browser.post('/console/sign-out', {});
+    assert.equal(post.status, 401);
+  });
+
+  test('the menu follows the role and other pages are refused', async () => {
+    const support = new ConsoleClient(t, '127.0.0.12');
+    await support.signIn('sam@velmora.example');
+    const home = await support.get('/console/');
+    assert.match(home.body, />Tickets</);
+    assert.doesNotMatch(home.body, />KYC queue</);
+    assert.doesNotMatch(home.body, />Audit log</);
+    for (const path of ['/console/kyc', '/console/audit']) {
+      assert.equal((await support.get(path)).status, 403, path);
+    }
+  });
+
+  test('operator commands: checked input, and an audit entry for each change that the database keeps', async () => {
+    await assert.rejects(
+      operatorCli(t, ['add', 'x@velmora.example', '--role', 'root']),
+      UsageError,
+    );
+    await assert.rejects(operatorCli(t, ['add', 'not-an-email', '--role', 'kyc']), UsageError);
+    await assert.rejects(
+      operatorCli(t, ['add', 'x@velmora.example', '--role', 'kyc'], 'short'),
+      /at least 12/,
+    );
+    await assert.rejects(
+      operatorCli(t, ['add', 'sam@velmora.example', '--role', 'kyc']),
+      /exists already/,
+    );
+    await assert.rejects(operatorCli(t, ['disable', 'nobody@velmora.example']), /no operator/);
+
+    const rows = await auditRows(t);
+    const sam = rows.filter((r) => r.subject === 'operator sam@velmora.example');
+    assert.deepEqual(
+      sam.map((r) => [r.actor, r.action, r.detail]),
+      [['admin command line', 'operator.add', 'role support']],
+    );
+    assert.ok(
+      rows.some(
+        (r) => r.action === 'operator.disable' && r.subject === 'operator gone@velmora.example',
+      ),
+    );
+    assert.ok(rows.some((r) => r.action === 'operator.password' && r.detail === 'enabled again'));
+
+    await assert.rejects(
+      sql`update console_audit set actor = 'someone else'`.execute(t.db.kysely),
+      /append-only/,
+    );
+    await assert.rejects(sql`delete from console_audit`.execute(t.db.kysely), /append-only/);
+    assert.equal((await auditRows(t)).length, rows.length);
+  });
+});
