@@ -49,6 +49,8 @@ export interface Config {
   limits: AbuseLimits;
   /** Where the operator console is served ("/console"), or undefined when it is off. */
   consolePath: string | undefined;
+  /** Server processes sharing the port (PostgreSQL only above 1). */
+  workers: number;
 }
 
 export interface AbuseLimits {
@@ -151,6 +153,12 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const apiUsername = text(env, 'API_USERNAME', 'velmora-app');
   if (apiUsername.includes(':')) throw new ConfigError('API_USERNAME must not contain ":"');
+  const workers = int(env, 'WORKERS', 1, 1, 64);
+  if (workers > 1 && databaseUrl === undefined) {
+    throw new ConfigError(
+      `WORKERS=${workers} needs PostgreSQL (set DATABASE_URL): the SQLite database serves one process`,
+    );
+  }
   const webDir = dir(env, 'WEB_DIR', undefined);
   if (webDir !== undefined && !fs.statSync(webDir, { throwIfNoEntry: false })?.isDirectory()) {
     throw new ConfigError(`WEB_DIR is not a folder: ${webDir}`);
@@ -233,5 +241,6 @@ export function loadConfig(env: Env = process.env): Config {
       supportMailPerConsumer: perHour('LIMIT_SUPPORT_MAIL_PER_CONSUMER', 10),
     },
     consolePath,
+    workers,
   };
 }

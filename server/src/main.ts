@@ -1,7 +1,119 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { openDb } from './db/index.js';
+import { migrate } from './db/migrations/index.js';
 import { pruneLimits } from './domain/limits.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
+
+const STOP_GRACE_MS = 10_000;
+
+/** Migrates and seeds once, before any process serves. */
+async function prepareDatabase(config: Config) {
+  const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  try {
+    await migrate(db);
+    if (config.seedDemo) {
+      const seeded = await seedDemo(db, config);
+      const sheet = seeded?.sheet ?? (await demoSheet(db));
+      // stderr: stdout carries only the ready line that scripts wait for.
+      console.error(
+        `${seeded ? 'Demo data seeded. ' : ''}Demo coupon label sheet: ${sheet ?? '(none)'}`,
+      );
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+function readyLine(config: Config, port: number) {
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `Velmora server listening on http://${host}:${port}/`;
+}
+
+/** One serving process: alone, or one of the cluster's workers. */
+async function serve(config: Config) {
+  const app = await buildApp({ config });
+  // Counters of windows that are over are dead weight; any process may clear them.
+  const prune = () =>
+    pruneLimits(app.db).catch((err: unknown) => app.log.warn({ err }, 'pruning limits failed'));
+  await prune();
+  const pruning = setInterval(prune, 60 * 60 * 1000);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (cluster.isWorker) process.send!({ type: 'listening', port });
+  else console.log(readyLine(config, port));
+
+  let closing = false;
+  const stop = (why: string) => {
+    if (closing) return;
+    closing = true;
+    const timer = setTimeout(() => process.exit(1), STOP_GRACE_MS);
+    timer.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`Velmora server: error while stopping on ${why}:`, err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // A worker whose primary is gone stops too, instead of serving on unsupervised.
+  if (cluster.isWorker) process.on('disconnect', () => stop('disconnect'));
+}
+
+/**
+ * The primary of WORKERS=N: forks the workers (they share the port, connections are handed out in
+ * turn), prints the ready line once all of them listen, replaces one that dies, and stops them all
+ * on SIGINT/SIGTERM. Every rule that must hold across workers lives in the database.
+ */
+async function supervise(config: Config) {
+  await prepareDatabase(config);
+  let stopping = false;
+  let ready = 0;
+  let everReady = false;
+  const fork = () => cluster.fork({ SEED_DEMO: '0' });
+
+  cluster.on('message', (_worker, msg: { type?: string; port?: number }) => {
+    if (msg?.type !== 'listening' || everReady) return;
+    ready += 1;
+    if (ready === config.workers) {
+      everReady = true;
+      console.log(readyLine(config, msg.port ?? config.port));
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    // Code 0: it stopped on a signal of its own (a Ctrl-C reaches the whole process group).
+    if (stopping || code === 0) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(
+      `Velmora server: worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`,
+    );
+    // One that cannot even start would only die again: stop rather than loop.
+    if (!everReady) process.exit(1);
+    fork();
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const timer = setTimeout(() => process.exit(1), STOP_GRACE_MS + 1_000);
+    timer.unref();
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
 async function main() {
   let config: Config;
@@ -14,44 +126,9 @@ async function main() {
     }
     throw err;
   }
-  const app = await buildApp({ config });
-  if (config.seedDemo) {
-    const seeded = await seedDemo(app.db, config);
-    const sheet = seeded?.sheet ?? (await demoSheet(app.db));
-    // stderr: stdout carries only the ready line that scripts wait for.
-    console.error(
-      `${seeded ? 'Demo data seeded. ' : ''}Demo coupon label sheet: ${sheet ?? '(none)'}`,
-    );
-  }
-  // Counters of windows that are over are dead weight; any process may clear them.
-  const prune = () =>
-    pruneLimits(app.db).catch((err: unknown) => app.log.warn({ err }, 'pruning limits failed'));
-  await prune();
-  const pruning = setInterval(prune, 60 * 60 * 1000);
-  pruning.unref();
-  app.addHook('onClose', async () => clearInterval(pruning));
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Velmora server listening on http://${host}:${port}/`);
-
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    const timer = setTimeout(() => process.exit(1), 10_000);
-    timer.unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(`Velmora server: error while stopping on ${signal}:`, err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (config.workers > 1 && cluster.isPrimary) return supervise(config);
+  if (cluster.isPrimary) await prepareDatabase(config);
+  await serve(config);
 }
 
 main().catch((err: unknown) => {

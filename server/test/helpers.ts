@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -252,4 +253,100 @@ export async function makeDealer(
     .values({ mobile, first_name: name, is_dealer: 1, balance: 0, created_at: 0, updated_at: 0 })
     .onConflict((oc) => oc.column('mobile').doUpdateSet({ is_dealer: 1 }))
     .execute();
+}
+
+export interface RunningServer {
+  url: string;
+  /** Every line the server wrote on stderr so far. */
+  stderr: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the real server (src/main.ts) on a free loopback port with these settings. */
+export function startServer(env: Record<string, string>): Promise<RunningServer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')],
+      {
+        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const stderr: string[] = [];
+    let partial = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop()!;
+      stderr.push(...lines);
+    });
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    child.once('exit', (code) =>
+      reject(new Error(`server exited with ${code}: ${stderr.join('\n')}${partial}`)),
+    );
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const m = /listening on (http:\/\/[^/]+)\//.exec(chunk);
+      if (m) {
+        resolve({
+          url: m[1]!,
+          stderr,
+          stop: () => {
+            child.kill('SIGTERM');
+            return exited;
+          },
+        });
+      }
+    });
+  });
+}
+
+/**
+ * A stand-in for the app object of the helpers above that sends its requests over HTTP to a running
+ * server, so api(), signIn() and the rest work against it unchanged.
+ */
+export function remoteApp(url: string): FastifyInstance {
+  const inject = async (opts: {
+    method: string;
+    url: string;
+    headers?: Record<string, string>;
+    payload?: string | Buffer;
+  }) => {
+    const res = await fetch(url + opts.url, {
+      method: opts.method,
+      headers: opts.headers ?? {},
+      ...(opts.payload !== undefined
+        ? { body: typeof opts.payload === 'string' ? opts.payload : new Uint8Array(opts.payload) }
+        : {}),
+    });
+    const body = await res.text();
+    return {
+      statusCode: res.status,
+      headers: Object.fromEntries(res.headers),
+      body,
+      payload: body,
+      json: () => JSON.parse(body) as unknown,
+    };
+  };
+  return { inject } as unknown as FastifyInstance;
+}
+
+/** A new empty database in the cluster of TEST_DATABASE_URL, for servers started by a test. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL!;
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const run = async (q: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(q);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return { url: u.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
 }

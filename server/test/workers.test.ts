@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { loadConfig } from '../src/config.js';
+import { openDb, type Db } from '../src/db/index.js';
+import { createCoupons } from '../src/domain/coupons.js';
+import { MAX_DOCUMENTS_KEPT } from '../src/domain/documents.js';
+import { ledgerSum } from '../src/domain/wallet.js';
+import {
+  NO_SIM_DETAILS,
+  api,
+  authHeaders,
+  freshPgDatabase,
+  latestOtp,
+  makeDealer,
+  remoteApp,
+  scanBody,
+  signIn,
+  startServer,
+  type RunningServer,
+} from './helpers.js';
+
+const WORKERS = 4;
+const onPg = process.env.TEST_DATABASE_URL !== undefined;
+
+test('several workers on SQLite are refused with a clear message', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
+  try {
+    await assert.rejects(
+      startServer({ WORKERS: '2', DATABASE_URL: '', DATA_DIR: dataDir }),
+      /exited with 2: Velmora server: bad setting: WORKERS=2 needs PostgreSQL \(set DATABASE_URL\)/,
+    );
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+// The rules that must hold across processes live in the database: the same races as the in-process
+// tests, over HTTP against one server of 4 workers (connections are handed to the workers in turn).
+describe(
+  `${WORKERS} workers on one PostgreSQL`,
+  { skip: !onPg && 'needs TEST_DATABASE_URL' },
+  () => {
+    let server: RunningServer;
+    let database: Awaited<ReturnType<typeof freshPgDatabase>>;
+    let db: Db;
+    let dataDir: string;
+    const config = loadConfig({});
+    const t = {} as { app: ReturnType<typeof remoteApp>; db: Db; config: typeof config };
+
+    before(async () => {
+      database = await freshPgDatabase();
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
+      server = await startServer({
+        WORKERS: String(WORKERS),
+        DATABASE_URL: database.url,
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'info',
+      });
+      db = openDb({ dataDir, databaseUrl: database.url });
+      Object.assign(t, { app: remoteApp(server.url), db, config });
+    });
+    after(async () => {
+      await server?.stop();
+      await db?.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    const consumer = (mobile: string) =>
+      db.kysely
+        .selectFrom('consumers')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow();
+
+    test('200 simultaneous scans of one coupon: credited exactly once', async () => {
+      const a = await signIn(t, '9100000001');
+      const b = await signIn(t, '9100000002');
+      const [code] = await createCoupons(db, {
+        count: 1,
+        points: 70,
+        batch: 'race',
+        redeemable: true,
+        now: Date.now(),
+      });
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          api(t, 'consumer/scanCoupon', scanBody(i % 2 ? a : b, code!)),
+        ),
+      );
+      const counts = answers.map((r) => r.body.data.scannedCount).sort((x, y) => x - y);
+      assert.deepEqual(
+        counts,
+        Array.from({ length: 200 }, (_, i) => i + 1),
+      );
+      assert.equal(
+        answers.filter((r) => r.body.data.alertMessage === 'Congratulations!').length,
+        1,
+      );
+      const both = [await consumer('9100000001'), await consumer('9100000002')];
+      assert.equal(both[0]!.balance + both[1]!.balance, 70);
+      for (const c of both) assert.equal(await ledgerSum(db.kysely, c.id), c.balance);
+    });
+
+    test('40 simultaneous sign-in requests send one SMS; 500 parallel guesses get 5 tries', async () => {
+      const mobile = '9200000001';
+      const login = () => api(t, 'umnbv/login', { cck123: 23, mck123: mobile, lck123: 1 });
+      const answers = await Promise.all(Array.from({ length: 40 }, login));
+      assert.ok(answers.every((r) => r.statusCode === 200));
+      const sms = await db.kysely
+        .selectFrom('outbox')
+        .select('id')
+        .where('recipient', '=', mobile)
+        .execute();
+      assert.equal(sms.length, 1);
+
+      const otp = await latestOtp(t, mobile);
+      const guesses = Array.from({ length: 500 }, (_, i) => String(i).padStart(4, '0')).filter(
+        (g) => g !== otp,
+      );
+      const check = (code: string) =>
+        api(t, 'umnbv/cvocjk3', {
+          cck123: 23,
+          mck123: mobile,
+          ock123: code,
+          Username: config.apiUsername,
+          Password: config.apiPassword,
+        });
+      const tries = await Promise.all(guesses.map(check));
+      tries.push(await check(otp));
+      assert.ok(tries.every((r) => r.body.data?.key === undefined));
+      const row = await db.kysely
+        .selectFrom('otp_challenges')
+        .select('attempts')
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.attempts, 5);
+    });
+
+    test('one redemption code with 30 simultaneous transfers moves points once', async () => {
+      const key = await signIn(t, '9300000001');
+      await makeDealer(t, '9300000009');
+      const [code] = await createCoupons(db, {
+        count: 1,
+        points: 100,
+        batch: 'fund',
+        redeemable: true,
+        now: Date.now(),
+      });
+      await api(t, 'consumer/scanCoupon', scanBody(key, code!));
+      await api(t, 'umnbv/redemptionOtp', { keykjm: key });
+      const otp = await latestOtp(t, '9300000001');
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          api(t, 'velmo/ptToDealer', {
+            keykjm: key,
+            points: '60',
+            dealerMobile: '9300000009',
+            otp,
+            deviceMfgName: null,
+            deviceOs: 'android',
+            deviceOsVersion: null,
+            dveiceModel: null,
+            deviceuuid: null,
+            ...NO_SIM_DETAILS,
+            postalCode: '600041',
+            administrativeArea: null,
+            subAdministrativeArea: null,
+            locality: null,
+            subLocality: null,
+            latitude: '13.0827',
+            longitude: '80.2707',
+          }),
+        ),
+      );
+      assert.equal(answers.filter((a) => a.body.status === 'success').length, 1);
+      const sender = await consumer('9300000001');
+      const dealer = await consumer('9300000009');
+      assert.deepEqual([sender.balance, dealer.balance], [40, 60]);
+      assert.equal(await ledgerSum(db.kysely, sender.id), 40);
+      assert.equal(await ledgerSum(db.kysely, dealer.id), 60);
+    });
+
+    test('saves racing for the last document place: one wins', async () => {
+      const key = await signIn(t, '9400000001');
+      const save = async (files: number) => {
+        const form = new FormData();
+        form.append(
+          'data',
+          JSON.stringify({
+            email: 'asha.rao@example.in',
+            firstName: 'Asha',
+            city: 1101,
+            address1: '12 MG Road',
+            address2: '',
+            area: 'Indiranagar',
+            pincode: '560038',
+            pan: 'ABCDE1234F',
+            countryCode: 96,
+            state: 11,
+            keykjm: key,
+            gstin: '',
+            firmName: '',
+          }),
+        );
+        const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+        for (let i = 0; i < files; i++) {
+          form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'a.jpg');
+        }
+        const res = await fetch(`${server.url}/Lumo/velmo/updateProfileNew`, {
+          method: 'POST',
+          headers: { ...authHeaders(config), accept: 'application/json' },
+          body: form,
+        });
+        return res.status;
+      };
+      // A save carries at most two files.
+      for (let left = MAX_DOCUMENTS_KEPT - 1; left > 0; left -= 2) {
+        assert.equal(await save(Math.min(2, left)), 200);
+      }
+      const results = await Promise.all(Array.from({ length: 12 }, () => save(1)));
+      assert.deepEqual(results.sort(), [200, ...Array(11).fill(409)]);
+      const kept = (await api(t, 'velmo/getConsumerByIdNew', { keykjm: key })).body.data.documents;
+      assert.equal(kept.length, MAX_DOCUMENTS_KEPT);
+    });
+
+    test(`the requests were served by all ${WORKERS} workers`, () => {
+      const pids = new Set<number>();
+      for (const line of server.stderr) {
+        try {
+          const entry = JSON.parse(line) as { pid?: number; reqId?: unknown };
+          if (entry.reqId !== undefined && entry.pid !== undefined) pids.add(entry.pid);
+        } catch {
+          // not a log line
+        }
+      }
+      assert.equal(pids.size, WORKERS);
+    });
+  },
+);
