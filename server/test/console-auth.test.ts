@@ -163,7 +163,7 @@ describe('console sign-in and sessions', () => {
     assert.match(home.body, />Tickets</);
     assert.doesNotMatch(home.body, />KYC queue</);
     assert.doesNotMatch(home.body, />Audit log</);
-    for (const path of ['/console/kyc', '/console/audit']) {
+    for (const path of ['/console/kyc', '/console/labels', '/console/audit']) {
       assert.equal((await support.get(path)).status, 403, path);
     }
   });

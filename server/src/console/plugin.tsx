@@ -16,6 +16,8 @@ import { signInRoutes } from './signin.js';
 import { overviewRoutes } from './overview.js';
 import { kycRoutes } from './kyc-pages.js';
 import { auditRoutes } from './audit-pages.js';
+import { labelRoutes } from './labels-pages.js';
+import { ticketRoutes } from './tickets-pages.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -232,4 +234,6 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
   await overviewRoutes(app, { base });
   await kycRoutes(app, { base });
   await auditRoutes(app, { base });
+  await labelRoutes(app, { base });
+  await ticketRoutes(app, { base });
 }

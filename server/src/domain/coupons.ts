@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Db } from '../db/index.js';
+import type { Schema } from '../db/schema.js';
 import { sessionKeyHash, type Consumer } from './sessions.js';
 import { DAY_MS, formatDay, formatDayTime, formatIsoDay, isoDay } from './dates.js';
 import { enforceAll, type Guard } from './limits.js';
@@ -27,7 +28,12 @@ export interface NewBatch {
   now: number;
 }
 
-export async function createCoupons(db: Db, b: NewBatch): Promise<string[]> {
+/** New coupons; `within` runs in the same transaction, after them (a throw there undoes them). */
+export async function createCoupons(
+  db: Db,
+  b: NewBatch,
+  within?: (trx: Kysely<Schema>, codes: string[]) => Promise<void>,
+): Promise<string[]> {
   const codes = new Set<string>();
   while (codes.size < b.count) codes.add(newCouponCode());
   const list = [...codes];
@@ -50,6 +56,7 @@ export async function createCoupons(db: Db, b: NewBatch): Promise<string[]> {
         )
         .execute();
     }
+    await within?.(trx, list);
   });
   return list;
 }

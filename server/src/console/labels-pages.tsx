@@ -1,0 +1,322 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+import type { FastifyInstance } from 'fastify';
+import type { ComponentChildren } from 'preact';
+import { z } from 'zod';
+import { formatIsoDay, isoDay } from '../domain/dates.js';
+import { CsrfField, Notice, Page, toHtml, when, type PageContext } from './html.js';
+import { labelSheetPdf } from './label-pdf.js';
+import {
+  BATCH_NAME,
+  BatchExists,
+  batchLabels,
+  createBatch,
+  listBatches,
+  MAX_BATCH_COUNT,
+  newBatchName,
+  type BatchRow,
+} from './labels.js';
+import { ConsoleError, pageContext, requirePermission, sendPage } from './plugin.js';
+
+type FormValues = Partial<Record<'count' | 'kind' | 'points' | 'expires' | 'batch', string>>;
+type FormErrors = Partial<Record<keyof FormValues, string>>;
+
+function Field(props: {
+  id: keyof FormValues;
+  label: string;
+  hint?: string;
+  errors: FormErrors;
+  children: ComponentChildren;
+}) {
+  const error = props.errors[props.id];
+  return (
+    <div class="field">
+      <label for={props.id}>{props.label}</label>
+      {props.children}
+      {props.hint ? (
+        <span class="hint" id={`${props.id}-hint`}>
+          {props.hint}
+        </span>
+      ) : null}
+      {error ? (
+        <span class="field-error" id={`${props.id}-error`}>
+          {error}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+const described = (id: keyof FormValues, errors: FormErrors, hint = false) =>
+  [hint ? `${id}-hint` : '', errors[id] ? `${id}-error` : ''].filter(Boolean).join(' ') ||
+  undefined;
+
+function LabelsPage(props: {
+  ctx: PageContext;
+  batches: BatchRow[];
+  values: FormValues;
+  errors: FormErrors;
+  notice?: string;
+  today: string;
+}) {
+  const { ctx, values: v, errors } = props;
+  const kind = v.kind === 'verify' ? 'verify' : 'points';
+  return (
+    <Page ctx={ctx} title="Labels" active="labels">
+      <h1>Labels</h1>
+      <Notice text={props.notice} />
+      <div class="columns">
+        <section class="card" aria-labelledby="new-batch">
+          <h2 id="new-batch">New batch</h2>
+          {Object.keys(errors).length > 0 ? (
+            <Notice kind="error" text="The batch was not created: see the fields marked below." />
+          ) : null}
+          <form class="stack" method="post" action={`${ctx.base}/labels`} novalidate>
+            <CsrfField ctx={ctx} />
+            <Field
+              id="count"
+              label="Number of coupons"
+              hint={`1 to ${MAX_BATCH_COUNT}; 18 labels fill an A4 page.`}
+              errors={errors}
+            >
+              <input
+                id="count"
+                name="count"
+                type="number"
+                inputMode="numeric"
+                min={1}
+                max={MAX_BATCH_COUNT}
+                required
+                value={v.count ?? '18'}
+                aria-invalid={errors.count ? 'true' : undefined}
+                aria-describedby={described('count', errors, true)}
+              />
+            </Field>
+            <fieldset>
+              <legend>Kind</legend>
+              <label class="choice">
+                <input type="radio" name="kind" value="points" checked={kind === 'points'} /> Earns
+                points
+              </label>
+              <label class="choice">
+                <input type="radio" name="kind" value="verify" checked={kind === 'verify'} />{' '}
+                Verification only (no points)
+              </label>
+            </fieldset>
+            <Field
+              id="points"
+              label="Points per coupon"
+              hint="For coupons that earn points."
+              errors={errors}
+            >
+              <input
+                id="points"
+                name="points"
+                type="number"
+                inputMode="numeric"
+                min={1}
+                max={1000000}
+                value={v.points ?? ''}
+                aria-invalid={errors.points ? 'true' : undefined}
+                aria-describedby={described('points', errors, true)}
+              />
+            </Field>
+            <Field id="expires" label="Last day of use (optional)" errors={errors}>
+              <input
+                id="expires"
+                name="expires"
+                type="date"
+                min={props.today}
+                value={v.expires ?? ''}
+                aria-invalid={errors.expires ? 'true' : undefined}
+                aria-describedby={described('expires', errors)}
+              />
+            </Field>
+            <Field
+              id="batch"
+              label="Batch name (optional)"
+              hint="Letters, digits, dot, dash and underscore; made up when empty."
+              errors={errors}
+            >
+              <input
+                id="batch"
+                name="batch"
+                type="text"
+                maxLength={64}
+                autocomplete="off"
+                value={v.batch ?? ''}
+                aria-invalid={errors.batch ? 'true' : undefined}
+                aria-describedby={described('batch', errors, true)}
+              />
+            </Field>
+            <button type="submit">Create batch</button>
+          </form>
+        </section>
+        <section aria-labelledby="batches">
+          <h2 id="batches">Batches</h2>
+          <div class="table-wrap">
+            {props.batches.length === 0 ? (
+              <p class="empty">No batches yet.</p>
+            ) : (
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">Batch</th>
+                    <th scope="col" class="number">
+                      Coupons
+                    </th>
+                    <th scope="col">Kind</th>
+                    <th scope="col">Created</th>
+                    <th scope="col">
+                      <span class="visually-hidden">Label sheet</span>
+                    </th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {props.batches.map((b) => (
+                    <tr key={b.batch}>
+                      <td class="mono">{b.batch}</td>
+                      <td class="number">
+                        {b.count}
+                        <br />
+                        <span class="muted">{b.scanned} scanned</span>
+                      </td>
+                      <td>
+                        {b.redeemable ? `${b.points} points` : 'Verification'}
+                        {b.expiresOn ? (
+                          <>
+                            <br />
+                            <span class="muted">until {formatIsoDay(b.expiresOn)}</span>
+                          </>
+                        ) : null}
+                      </td>
+                      <td>{when(ctx, b.createdAt)}</td>
+                      <td>
+                        <a
+                          href={`${ctx.base}/labels/${encodeURIComponent(b.batch)}/labels.pdf`}
+                          aria-label={`Label sheet of batch ${b.batch} (PDF)`}
+                          download
+                        >
+                          PDF
+                        </a>
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            )}
+          </div>
+        </section>
+      </div>
+    </Page>
+  );
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 100) : '');
+
+/** Reads the new-batch form; every field's problem is named at once. */
+function readForm(body: unknown, today: string) {
+  const raw = (body ?? {}) as Record<string, unknown>;
+  const values: FormValues = {
+    count: text(raw.count),
+    kind: text(raw.kind) === 'verify' ? 'verify' : 'points',
+    points: text(raw.points),
+    expires: text(raw.expires),
+    batch: text(raw.batch),
+  };
+  const errors: FormErrors = {};
+  const whole = (s: string | undefined, min: number, max: number) =>
+    s !== undefined && /^\d{1,7}$/.test(s) && Number(s) >= min && Number(s) <= max
+      ? Number(s)
+      : undefined;
+  const count = whole(values.count, 1, MAX_BATCH_COUNT);
+  if (count === undefined) errors.count = `Enter a whole number from 1 to ${MAX_BATCH_COUNT}.`;
+  const redeemable = values.kind !== 'verify';
+  const points = redeemable ? whole(values.points, 1, 1_000_000) : 0;
+  if (points === undefined) errors.points = 'Enter the points, a whole number from 1 to 1,000,000.';
+  let expiresOn: string | undefined;
+  if (values.expires) {
+    const day = z.iso.date().safeParse(values.expires);
+    if (!day.success) errors.expires = 'Enter a date.';
+    else if (values.expires < today) errors.expires = 'The last day of use cannot be in the past.';
+    else expiresOn = values.expires;
+  }
+  if (values.batch && !BATCH_NAME.test(values.batch))
+    errors.batch = 'Use letters, digits, dot, dash and underscore only (at most 64).';
+  return {
+    values,
+    errors,
+    form: { count: count ?? 0, points: points ?? 0, redeemable, expiresOn },
+  };
+}
+
+export async function labelRoutes(app: FastifyInstance, opts: { base: string }) {
+  const render = async (
+    request: Parameters<typeof pageContext>[1],
+    values: FormValues = {},
+    errors: FormErrors = {},
+    notice?: string,
+  ) =>
+    toHtml(
+      <LabelsPage
+        ctx={pageContext(app, request, opts.base)}
+        batches={await listBatches(app.db)}
+        values={values}
+        errors={errors}
+        notice={notice}
+        today={isoDay(app.now(), app.config.timeZone)}
+      />,
+    );
+
+  app.get<{ Querystring: { created?: string } }>('/labels', async (request, reply) => {
+    requirePermission(request, 'labels.create');
+    const created = text(request.query.created);
+    const notice =
+      created && BATCH_NAME.test(created)
+        ? `Batch ${created} created. Download its label sheet from the list.`
+        : undefined;
+    return sendPage(reply, await render(request, {}, {}, notice));
+  });
+
+  app.post('/labels', async (request, reply) => {
+    requirePermission(request, 'labels.create');
+    const now = app.now();
+    const { values, errors, form } = readForm(request.body, isoDay(now, app.config.timeZone));
+    if (Object.keys(errors).length > 0)
+      return sendPage(reply, await render(request, values, errors), 400);
+    const batch = values.batch || newBatchName(now, app.config.timeZone);
+    const operator = request.operator!;
+    try {
+      await createBatch(
+        app.db,
+        { operatorId: operator.operatorId, name: operator.email },
+        { batch, ...form, now },
+      );
+    } catch (err) {
+      if (!(err instanceof BatchExists)) throw err;
+      return sendPage(
+        reply,
+        await render(request, values, {
+          batch: 'A batch of this name exists already: choose another.',
+        }),
+        409,
+      );
+    }
+    return reply.redirect(`${opts.base}/labels?created=${encodeURIComponent(batch)}`, 303);
+  });
+
+  app.get<{ Params: { batch: string } }>('/labels/:batch/labels.pdf', async (request, reply) => {
+    requirePermission(request, 'labels.create');
+    const batch = request.params.batch;
+    const labels = BATCH_NAME.test(batch)
+      ? await batchLabels(app.db, batch, app.config.labelUrlBase)
+      : [];
+    if (labels.length === 0)
+      throw new ConsoleError(404, 'Page not found', 'There is no such batch.');
+    const doc = labelSheetPdf(`Velmora coupons · batch ${batch}`, batch, labels);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="velmora-labels-${batch}.pdf"`)
+      .send(doc);
+  });
+}

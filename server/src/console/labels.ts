@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { createCoupons } from '../domain/coupons.js';
+import { isoDay } from '../domain/dates.js';
+import { labelUrl, type SheetLabel } from '../domain/sheet.js';
+import { recordAudit, type Actor } from './audit.js';
+
+export const BATCH_NAME = /^[\w.-]{1,64}$/;
+export const MAX_BATCH_COUNT = 2000;
+
+export interface BatchRow {
+  batch: string;
+  count: number;
+  points: number;
+  redeemable: boolean;
+  expiresOn: string | null;
+  createdAt: number;
+  scanned: number;
+}
+
+export async function listBatches(db: Db, limit = 100): Promise<BatchRow[]> {
+  const rows = await db.kysely
+    .selectFrom('coupons')
+    .select((eb) => [
+      'batch',
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.max('points').as('points'),
+      eb.fn.max('redeemable').as('redeemable'),
+      eb.fn.max('expires_on').as('expires_on'),
+      eb.fn.min('created_at').as('created_at'),
+      eb.fn.sum<number>(sql`case when scan_count > 0 then 1 else 0 end`).as('scanned'),
+    ])
+    .groupBy('batch')
+    .orderBy(sql`min(created_at)`, 'desc')
+    .orderBy('batch')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    batch: r.batch,
+    count: Number(r.count),
+    points: Number(r.points),
+    redeemable: Number(r.redeemable) === 1,
+    expiresOn: r.expires_on ?? null,
+    createdAt: Number(r.created_at),
+    scanned: Number(r.scanned ?? 0),
+  }));
+}
+
+export function labelCaption(b: { redeemable: boolean; points: number; expiresOn: string | null }) {
+  return (
+    (b.redeemable ? `${b.points} points` : 'Product verification') +
+    (b.expiresOn ? ` · use by ${b.expiresOn}` : '')
+  );
+}
+
+/** The labels of a batch in the order they were made; empty when there is no such batch. */
+export async function batchLabels(db: Db, batch: string, labelBase: string): Promise<SheetLabel[]> {
+  const rows = await db.kysely
+    .selectFrom('coupons')
+    .select(['code', 'points', 'redeemable', 'expires_on'])
+    .where('batch', '=', batch)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    code: r.code,
+    url: labelUrl(labelBase, r.code),
+    caption: labelCaption({
+      redeemable: r.redeemable === 1,
+      points: r.points,
+      expiresOn: r.expires_on,
+    }),
+  }));
+}
+
+export class BatchExists extends Error {}
+
+export const newBatchName = (now: number, timeZone: string) =>
+  `B-${isoDay(now, timeZone).replaceAll('-', '')}-${randomBytes(3).toString('hex').toUpperCase()}`;
+
+/** Creates a batch of new coupons and its audit entry together; refuses a batch name in use. */
+export async function createBatch(
+  db: Db,
+  actor: Actor,
+  b: {
+    batch: string;
+    count: number;
+    points: number;
+    redeemable: boolean;
+    expiresOn?: string;
+    now: number;
+  },
+): Promise<string[]> {
+  return createCoupons(db, { ...b }, async (trx, codes) => {
+    const row = await trx
+      .selectFrom('coupons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('batch', '=', b.batch)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) > codes.length) throw new BatchExists(`batch ${b.batch} exists already`);
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'batch.create',
+        subject: `batch ${b.batch}`,
+        detail: `${b.count} ${b.redeemable ? `${b.points}-point` : 'verification-only'} coupon${b.count === 1 ? '' : 's'}${b.expiresOn ? `, usable until ${b.expiresOn}` : ''}`,
+      },
+      b.now,
+    );
+  });
+}

@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { api, makeApp, scanBody, signIn, testClock, type TestApp } from './helpers.js';
+import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
+import { qrTextsOfPdf, textOfPdf } from './qr-decode.js';
+
+describe('console label batches', () => {
+  let t: TestApp;
+  const clock = testClock();
+  let labels: ConsoleClient;
+
+  const couponsOf = (batch: string) =>
+    t.db.kysely
+      .selectFrom('coupons')
+      .selectAll()
+      .where('batch', '=', batch)
+      .orderBy('id')
+      .execute();
+
+  before(async () => {
+    t = await makeApp({}, { now: clock.now });
+    await addOperator(t, 'lena@velmora.example', 'labels');
+    await addOperator(t, 'sam@velmora.example', 'support');
+    labels = new ConsoleClient(t);
+    await labels.signIn('lena@velmora.example');
+    await labels.get('/console/labels');
+  });
+  after(() => t.close());
+
+  test('a batch is created and audited; every QR code of its A4 PDF reads back as its coupon address, with the code printed under it', async () => {
+    const created = await labels.post('/console/labels', {
+      count: '20',
+      kind: 'points',
+      points: '25',
+      expires: '2027-03-31',
+      batch: 'spring-27',
+    });
+    assert.equal(created.status, 303);
+    assert.equal(created.location, '/console/labels?created=spring-27');
+    const coupons = await couponsOf('spring-27');
+    assert.equal(coupons.length, 20);
+    assert.ok(
+      coupons.every((c) => c.points === 25 && c.expires_on === '2027-03-31' && c.redeemable === 1),
+    );
+
+    const list = await labels.get(created.location!);
+    assert.match(list.body, /Batch spring-27 created/);
+    const pdf = await t.app.inject({
+      method: 'GET',
+      url: '/console/labels/spring-27/labels.pdf',
+      headers: { cookie: `velmora_console=${labels.cookies.get('velmora_console')}` },
+    });
+    assert.equal(pdf.statusCode, 200);
+    assert.equal(pdf.headers['content-type'], 'application/pdf');
+    assert.match(
+      String(pdf.headers['content-disposition']),
+      /attachment; filename="velmora-labels-spring-27\.pdf"/,
+    );
+
+    const pages = await qrTextsOfPdf(pdf.rawPayload);
+    assert.deepEqual(
+      pages.map((p) => p.length),
+      [18, 2],
+      'A4 pages of 18 labels',
+    );
+    const expected = coupons.map((c) => `${t.config.labelUrlBase}${c.code}`).sort();
+    assert.deepEqual(pages.flat().sort(), expected);
+    const text = await textOfPdf(pdf.rawPayload);
+    for (const c of coupons) assert.ok(text.includes(c.code), `code ${c.code} printed`);
+    assert.match(text, /Batch spring-27/);
+    assert.match(text, /25 points · use by 2027-03-31/);
+
+    // The code printed under a label is what a consumer types.
+    const key = await signIn(t, '9800000001');
+    const scan = await api(t, 'consumer/scanCoupon', scanBody(key, coupons[0]!.code.toLowerCase()));
+    assert.equal(scan.body.data.couponAmount, 25);
+    assert.equal(scan.body.data.Descrption, '25 points credited');
+
+    const [entry] = (await auditRows(t)).filter((r) => r.action === 'batch.create');
+    assert.deepEqual(
+      [entry?.actor, entry?.subject, entry?.detail],
+      ['lena@velmora.example', 'batch spring-27', '20 25-point coupons, usable until 2027-03-31'],
+    );
+  });
+
+  test('a verification-only batch gets a made-up name and its own caption', async () => {
+    const res = await labels.post('/console/labels', { count: '1', kind: 'verify', points: '' });
+    assert.equal(res.status, 303);
+    const batch = decodeURIComponent(/created=(.+)$/.exec(res.location!)![1]!);
+    assert.match(batch, /^B-20260601-[0-9A-F]{6}$/);
+    const [coupon] = await couponsOf(batch);
+    assert.deepEqual([coupon?.redeemable, coupon?.points], [0, 0]);
+  });
+
+  test('bad fields are all named and nothing is created; a batch name in use is refused', async () => {
+    const before = (await t.db.kysely.selectFrom('coupons').select('id').execute()).length;
+    const bad = await labels.post('/console/labels', {
+      count: '0',
+      kind: 'points',
+      points: 'many',
+      expires: '2020-01-01',
+      batch: 'no spaces',
+    });
+    assert.equal(bad.status, 400);
+    for (const message of [
+      'Enter a whole number from 1 to 2000.',
+      'Enter the points, a whole number from 1 to 1,000,000.',
+      'The last day of use cannot be in the past.',
+      'Use letters, digits, dot, dash and underscore only (at most 64).',
+    ])
+      assert.ok(bad.body.includes(message), message);
+    assert.match(bad.body, /value="no spaces"/, 'what was typed stays');
+
+    const taken = await labels.post('/console/labels', {
+      count: '3',
+      kind: 'points',
+      points: '5',
+      batch: 'spring-27',
+    });
+    assert.equal(taken.status, 409);
+    assert.match(taken.body, /A batch of this name exists already/);
+    assert.equal((await t.db.kysely.selectFrom('coupons').select('id').execute()).length, before);
+    assert.equal((await couponsOf('spring-27')).length, 20);
+  });
+
+  test('a support operator can neither create a batch nor download labels', async () => {
+    const support = new ConsoleClient(t, '127.0.0.2');
+    await support.signIn('sam@velmora.example');
+    assert.equal((await support.get('/console/labels')).status, 403);
+    const res = await support.post('/console/labels', {
+      count: '5',
+      kind: 'points',
+      points: '10',
+      batch: 'sneaky',
+    });
+    assert.equal(res.status, 403);
+    assert.equal((await couponsOf('sneaky')).length, 0);
+    assert.equal((await support.get('/console/labels/spring-27/labels.pdf')).status, 403);
+  });
+});
