@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import { consolePlugin } from './console/plugin.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrations/index.js';
+import { openDocumentStore, type DocumentStore } from './domain/document-store.js';
 import { basicAuthMatches, CUSTOM_HEADER_VALUE } from './http/auth.js';
 import { sendError } from './http/envelope.js';
 import { HttpError } from './http/envelope.js';
@@ -18,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    /** Where KYC documents are kept. */
+    documents: DocumentStore;
     /** The clock every rule reads (milliseconds); tests move it. */
     now(): number;
   }
@@ -29,12 +32,15 @@ export interface BuildAppOptions {
   db?: Db;
   /** Clock for expiry and rate limits; Date.now when absent. */
   now?: () => number;
+  /** The document store; opened from the config (and closed with the app) when absent. */
+  documents?: DocumentStore;
 }
 
 export async function buildApp({
   config,
   db: given,
   now,
+  documents: givenStore,
 }: BuildAppOptions): Promise<FastifyInstance> {
   const db = given ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   if (!given) await migrate(db);
@@ -69,6 +75,9 @@ export async function buildApp({
   app.decorate('db', db);
   app.decorate('now', now ?? (() => Date.now()));
   if (!given) app.addHook('onClose', async () => db.close());
+  const documents = givenStore ?? openDocumentStore(config);
+  app.decorate('documents', documents);
+  if (!givenStore) app.addHook('onClose', async () => documents.close());
 
   installErrorHandler(app);
 

@@ -3,16 +3,25 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrations/index.js';
+import { openDocumentStore, sweepOrphans } from './domain/document-store.js';
 import { pruneLimits } from './domain/limits.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
 
 const STOP_GRACE_MS = 10_000;
 
-/** Migrates and seeds once, before any process serves. */
+/** Migrates, seeds and sweeps once, before any process serves. */
 async function prepareDatabase(config: Config) {
   const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const store = openDocumentStore(config);
   try {
     await migrate(db);
+    // Files of saves that failed half-way or died with a process: no row names them.
+    const swept = await sweepOrphans(db, store, { dataDir: config.dataDir, now: Date.now() });
+    if (swept.documents + swept.spooled > 0) {
+      console.error(
+        `Removed ${swept.documents} orphaned document(s) and ${swept.spooled} unfinished upload(s).`,
+      );
+    }
     if (config.seedDemo) {
       const seeded = await seedDemo(db, config);
       const sheet = seeded?.sheet ?? (await demoSheet(db));
@@ -22,6 +31,7 @@ async function prepareDatabase(config: Config) {
       );
     }
   } finally {
+    await store.close();
     await db.close();
   }
 }

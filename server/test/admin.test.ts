@@ -158,4 +158,18 @@ describe('admin command line', () => {
     assert.deepEqual(JSON.parse(outbox.stdout), []);
     await assert.rejects(cli('nonsense'), (err: { code: number }) => err.code === 2);
   });
+
+  test('a large --json list reaches a pipe whole', async () => {
+    const { stdout } = await cli(
+      'coupons',
+      'create',
+      '--count',
+      '10000',
+      '--points',
+      '1',
+      '--json',
+    );
+    assert.ok(stdout.length > 64 * 1024);
+    assert.equal(new Set(JSON.parse(stdout).codes).size, 10000);
+  });
 });

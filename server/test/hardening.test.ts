@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig, LOCAL_SECRETS } from '../src/config.js';
 import { isDatabaseUnavailable, openDb } from '../src/db/index.js';
-import { api, makeApp, signIn, type TestApp } from './helpers.js';
+import { api, authHeaders, makeApp, signIn, type TestApp } from './helpers.js';
 
 /** A raw request over a real socket: the path goes out exactly as written (no client normalises it). */
 function rawRequest(
@@ -310,4 +311,49 @@ describe('database faults', () => {
       }
     },
   );
+});
+
+describe('slow clients', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await makeApp({ REQUEST_TIMEOUT_MS: '1500', HEADERS_TIMEOUT_MS: '1000' });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(() => t.close());
+
+  /** Opens a connection, sends `start` and nothing more; resolves with what came back and when. */
+  const stall = (start: string) =>
+    new Promise<{ text: string; ms: number }>((resolve, reject) => {
+      const began = Date.now();
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(start));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (c) => (text += c));
+      socket.on('close', () => resolve({ text, ms: Date.now() - began }));
+      socket.on('error', reject);
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error('the server kept the connection open'));
+      }, 6000).unref();
+    });
+
+  for (const [name, start, limit] of [
+    ['headers that never end', 'POST /Lumo/consumer/language HTTP/1.1\r\nHost: x\r\n', 1000],
+    [
+      'a body that stops after one byte',
+      'POST /Lumo/common/contactUs HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Authorization: ${authHeaders(loadConfig({})).authorization}\r\nMy-Custom-Header: sgppsh\r\n` +
+        'Content-Length: 100\r\n\r\n{',
+      1500,
+    ],
+  ] as const) {
+    test(`${name}: cut off after the timeout with a 408 envelope`, async () => {
+      const { text, ms } = await stall(start);
+      assert.ok(ms >= limit - 50 && ms < limit + 2500, `closed after ${ms} ms`);
+      assert.match(text, /^HTTP\/1\.1 408/);
+      assert.match(text, /"status":"error"/);
+    });
+  }
 });

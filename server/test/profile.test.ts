@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ORPHAN_GRACE_MS, spoolDir, sweepOrphans } from '../src/domain/document-store.js';
 import { documentsDir, MAX_DOCUMENTS_KEPT } from '../src/domain/documents.js';
 import { withSupportTables } from '../src/domain/support-schema.js';
 import { api, authHeaders, makeApp, signIn, testClock, type TestApp } from './helpers.js';
@@ -486,5 +488,94 @@ describe('profile and KYC documents', () => {
     assert.equal(added.length, 1);
     assert.match(added[0]!, /^[0-9a-f]{32}\.png$/);
     assert.ok(!fs.existsSync(path.join(t.config.dataDir, '..', 'evil.png')));
+  });
+});
+
+const spooledFiles = (t: TestApp) => {
+  const dir = spoolDir(t.config.dataDir);
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+describe('uploads: key first, files streamed, nothing left behind', () => {
+  let t: TestApp;
+  let key: string;
+  before(async () => {
+    t = await makeApp();
+    key = await signIn(t, '9876500009');
+  });
+  after(() => t.close());
+
+  test('a wrong key is answered before the files are read', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as AddressInfo;
+    const boundary = 'velmorakeyfirst';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n` +
+        `${JSON.stringify(formData('not-a-key'))}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+        `Content-Type: image/jpeg\r\n\r\n`,
+    );
+    // Announces 10 MB but sends only the start of the file, then waits: the answer must not wait.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(
+          `POST /Lumo/velmo/updateProfileNew HTTP/1.1\r\nHost: x\r\n` +
+            `Authorization: ${authHeaders(t.config).authorization}\r\nMy-Custom-Header: sgppsh\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+            `Content-Length: ${head.length + 10 * 1024 * 1024}\r\n\r\n`,
+        );
+        socket.write(Buffer.concat([head, JPEG]));
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (c) => {
+        text += c;
+        if (text.includes('}')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+      setTimeout(() => reject(new Error('no answer while the body was unfinished')), 3000).unref();
+    });
+    assert.match(answer, /^HTTP\/1\.1 401/);
+    assert.match(answer, /connection: close/i);
+    assert.deepEqual(storedFiles(t), []);
+    assert.deepEqual(spooledFiles(t), []);
+  });
+
+  test('refused saves leave neither stored nor spooled files', async () => {
+    const big = Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]);
+    for (const files of [
+      [file(JPEG), file(big)],
+      [file(PNG, 'p.png', 'image/png'), file(Buffer.from('MZ'))],
+    ]) {
+      assert.notEqual((await save(t, formData(key), files)).statusCode, 200);
+    }
+    assert.deepEqual(storedFiles(t), []);
+    assert.deepEqual(spooledFiles(t), []);
+  });
+
+  test('the sweep at start removes files no row names, past the grace time only', async () => {
+    assert.equal((await save(t, formData(key), [file(JPEG)])).statusCode, 200);
+    const [kept] = storedFiles(t);
+    const dir = documentsDir(t.config.dataDir);
+    const old = (Date.now() - 2 * ORPHAN_GRACE_MS) / 1000;
+    const plant = (folder: string, name: string, mtime?: number) => {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, name), JPEG);
+      if (mtime) fs.utimesSync(path.join(folder, name), mtime, mtime);
+    };
+    plant(dir, `${'a'.repeat(32)}.jpg`, old); // an orphan of a crashed save
+    plant(dir, `${'b'.repeat(32)}.png`); // a save still under way elsewhere
+    plant(spoolDir(t.config.dataDir), `${'c'.repeat(32)}.part`, old);
+    fs.utimesSync(path.join(dir, kept!), old, old);
+    const swept = await sweepOrphans(t.db, t.app.documents, {
+      dataDir: t.config.dataDir,
+      now: Date.now(),
+    });
+    assert.deepEqual(swept, { documents: 1, spooled: 1 });
+    assert.deepEqual(storedFiles(t), [kept, `${'b'.repeat(32)}.png`].sort());
+    assert.deepEqual(spooledFiles(t), []);
   });
 });

@@ -1,5 +1,4 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { safeEqual } from '../http/auth.js';
 
@@ -45,31 +44,6 @@ export function newStoredName(kind: DocumentKind): string {
 
 export function documentsDir(dataDir: string): string {
   return path.join(dataDir, 'documents');
-}
-
-/** Path of a stored document; only names this server made are ever joined to the folder. */
-export function storedPath(dataDir: string, storedName: string): string {
-  if (!isStoredName(storedName)) throw new Error('not a stored document name');
-  return path.join(documentsDir(dataDir), storedName);
-}
-
-export async function writeDocument(
-  dataDir: string,
-  storedName: string,
-  content: Buffer,
-): Promise<void> {
-  await fs.promises.mkdir(documentsDir(dataDir), { recursive: true });
-  // wx: never overwrite, even if a random name were to repeat.
-  await fs.promises.writeFile(storedPath(dataDir, storedName), content, {
-    flag: 'wx',
-    mode: 0o600,
-  });
-}
-
-export async function removeDocuments(dataDir: string, storedNames: string[]): Promise<void> {
-  await Promise.all(
-    storedNames.map((n) => fs.promises.rm(storedPath(dataDir, n), { force: true })),
-  );
 }
 
 const sign = (secret: string, storedName: string, expiresAt: number) =>

@@ -1,13 +1,7 @@
 import type { Db } from '../db/index.js';
 import { HttpError } from '../http/envelope.js';
-import {
-  documentLink,
-  MAX_DOCUMENTS_KEPT,
-  newStoredName,
-  removeDocuments,
-  writeDocument,
-  type DocumentKind,
-} from './documents.js';
+import type { DocumentStore } from './document-store.js';
+import { documentLink, MAX_DOCUMENTS_KEPT, newStoredName, type DocumentKind } from './documents.js';
 import { cityExists, cityInState, stateExists } from './geo.js';
 import type { Consumer } from './sessions.js';
 import { withSupportTables } from './support-schema.js';
@@ -93,19 +87,22 @@ export interface ProfileChanges {
 
 export interface UploadedDocument {
   kind: DocumentKind;
-  content: Buffer;
+  /** The upload spooled to local disk (the caller removes it). */
+  file: string;
+  size: number;
 }
 
 /**
  * Saves the profile and its new documents and puts the KYC up for review again: all of it or none.
- * Files are written first under fresh names and removed again if the database refuses the save.
+ * Files are stored first under fresh names and removed again if the database refuses the save (a
+ * crash in between leaves them to the orphan sweep at start).
  */
 export async function saveProfile(
   db: Db,
   consumer: Consumer,
   changes: ProfileChanges,
   uploads: UploadedDocument[],
-  opts: { dataDir: string; now: number },
+  opts: { store: DocumentStore; now: number },
 ): Promise<void> {
   const state = changes.state === undefined ? codeOf(consumer.state_code) : changes.state;
   let city = changes.city === undefined ? codeOf(consumer.city_code) : changes.city;
@@ -119,8 +116,12 @@ export async function saveProfile(
   }
 
   const stored = uploads.map((u) => ({ ...u, name: newStoredName(u.kind) }));
+  const written: string[] = [];
   try {
-    for (const s of stored) await writeDocument(opts.dataDir, s.name, s.content);
+    for (const s of stored) {
+      await opts.store.put(s.name, s.file, s.size, s.kind.mime);
+      written.push(s.name);
+    }
     await db.tx(async (trx) => {
       const k = withSupportTables(trx);
       // Row lock on PostgreSQL, so two saves at once cannot both pass the document count.
@@ -151,7 +152,7 @@ export async function saveProfile(
               consumer_id: consumer.id,
               stored_name: s.name,
               mime: s.kind.mime,
-              size_bytes: s.content.length,
+              size_bytes: s.size,
               created_at: opts.now,
             })),
           )
@@ -180,10 +181,8 @@ export async function saveProfile(
       await k.updateTable('consumers').set(defined).where('id', '=', consumer.id).execute();
     });
   } catch (err) {
-    await removeDocuments(
-      opts.dataDir,
-      stored.map((s) => s.name),
-    );
+    // Removing is best effort: what stays behind is an orphan for the sweep.
+    await opts.store.remove(written).catch(() => undefined);
     throw err;
   }
 }
@@ -193,7 +192,7 @@ export async function deleteDocument(
   db: Db,
   consumerId: number,
   documentId: number,
-  opts: { dataDir: string },
+  opts: { store: DocumentStore },
 ): Promise<boolean> {
   const removed = await db.tx((trx) =>
     withSupportTables(trx)
@@ -204,7 +203,8 @@ export async function deleteDocument(
       .executeTakeFirst(),
   );
   if (!removed) return false;
-  await removeDocuments(opts.dataDir, [removed.stored_name]);
+  // The row is gone, so the link is dead; a file the store fails to drop is left to the sweep.
+  await opts.store.remove([removed.stored_name]).catch(() => undefined);
   return true;
 }
 

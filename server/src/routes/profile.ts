@@ -1,13 +1,17 @@
 import fs from 'node:fs';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { isDatabaseUnavailable } from '../db/index.js';
+import { newSpoolFile } from '../domain/document-store.js';
 import {
   linkIsValid,
   MAX_DOCUMENT_BYTES,
   MAX_DOCUMENTS_PER_SAVE,
   sniffDocument,
-  storedPath,
+  type DocumentKind,
 } from '../domain/documents.js';
 import { INDIA_COUNTRY_CODE } from '../domain/geo-data.js';
 import { listCities, listStates } from '../domain/geo.js';
@@ -21,6 +25,7 @@ import {
 } from '../domain/profile.js';
 import { badRequest, describeIssue, HttpError, ok, parseBody, refusal } from '../http/envelope.js';
 import { keyField, plainText } from '../http/fields.js';
+import type { Consumer } from '../domain/sessions.js';
 import { requireConsumer } from '../http/session.js';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@.]{2,}$/;
@@ -116,78 +121,149 @@ const MULTIPART_ERRORS: Record<string, HttpError> = {
   FST_PROTO_VIOLATION: new HttpError(400, 'forbidden part name'),
 };
 
-/** Reads the whole form into memory (bounded by the limits) before anything is written. */
-async function readForm(
+/** A file's first bytes, enough to tell its kind by; the longest signature is 8 bytes. */
+const HEAD_BYTES = 9;
+
+/**
+ * Streams one file part to a spool file, judging its kind from its first bytes before the rest is
+ * written (the phone's name and declared type count for nothing); answers its kind and size.
+ */
+async function spoolPart(
+  file: Readable,
+  target: string,
+): Promise<{ kind: DocumentKind; size: number }> {
+  let head = Buffer.alloc(0);
+  let kind: DocumentKind | undefined;
+  let size = 0;
+  const notADocument = () => new HttpError(415, 'file: only JPEG, PNG or PDF files are accepted');
+  const judge = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (!kind) {
+        head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES);
+        if (head.length >= HEAD_BYTES) {
+          kind = sniffDocument(head);
+          if (!kind) return done(notADocument());
+        }
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      kind ??= sniffDocument(head);
+      done(kind ? null : notADocument());
+    },
+  });
+  await pipeline(file, judge, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  return { kind: kind!, size };
+}
+
+interface ReadSave {
+  data: z.infer<typeof profileData>;
+  consumer: Consumer;
+  files: UploadedDocument[];
+}
+
+/**
+ * Reads a save in the order the app sends it: the "data" part first, checked with its key before
+ * any file is taken in, so a caller without a live key costs no memory and no disk; then each file
+ * streamed to a spool file (listed in `spooled` for the caller to remove) with the size and count
+ * caps held while it arrives.
+ */
+async function readSave(
+  app: FastifyInstance,
   request: FastifyRequest,
-): Promise<{ data: unknown; files: UploadedDocument[] }> {
+  spooled: string[],
+): Promise<ReadSave> {
   if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart form');
-  let data: unknown;
-  let sawData = false;
+  let head: { data: z.infer<typeof profileData>; consumer: Consumer } | undefined;
   const files: UploadedDocument[] = [];
   try {
     for await (const part of request.parts({ limits: MULTIPART_LIMITS })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file')
-          throw badRequest('unexpected part: only "data" and "file" are sent');
-        const content = await part.toBuffer();
-        const kind = sniffDocument(content);
-        // Judged by content alone: the name and declared type come from the phone and mean nothing here.
-        if (!kind) throw new HttpError(415, 'file: only JPEG, PNG or PDF files are accepted');
-        files.push({ kind, content });
-      } else {
-        if (part.fieldname !== 'data')
-          throw badRequest('unexpected part: only "data" and "file" are sent');
-        if (sawData) throw badRequest('only one "data" part is expected');
+      if (part.fieldname !== 'data' && part.fieldname !== 'file')
+        throw badRequest('unexpected part: only "data" and "file" are sent');
+      if (!head) {
+        if (part.type === 'file' || part.fieldname !== 'data')
+          throw badRequest('data: missing (the "data" part comes first)');
         if (part.valueTruncated) throw new HttpError(413, 'data: too large');
-        sawData = true;
-        data = part.value;
+        let raw: unknown = part.value;
+        if (typeof raw === 'string') {
+          try {
+            raw = JSON.parse(raw);
+          } catch {
+            throw badRequest('data: malformed JSON');
+          }
+        }
+        const data = parseBody(profileData, raw);
+        head = { data, consumer: await requireConsumer(app, data.keykjm) };
+        continue;
       }
+      if (part.type !== 'file') throw badRequest('only one "data" part is expected');
+      if (part.fieldname !== 'file')
+        throw badRequest('unexpected part: only "data" and "file" are sent');
+      const target = await newSpoolFile(app.config.dataDir);
+      spooled.push(target);
+      const { kind, size } = await spoolPart(part.file, target);
+      if (part.file.truncated) throw MULTIPART_ERRORS.FST_REQ_FILE_TOO_LARGE!;
+      files.push({ kind, file: target, size });
     }
   } catch (err) {
     if (err instanceof HttpError) throw err;
+    if (isDatabaseUnavailable(err)) throw err;
     const code = (err as FastifyError).code;
     const known = code ? MULTIPART_ERRORS[code] : undefined;
     if (known) throw known;
+    if ((err as NodeJS.ErrnoException).code === 'ENOSPC') throw err;
     throw badRequest('malformed multipart body');
   }
-  if (!sawData) throw badRequest('data: missing');
-  if (typeof data === 'string') {
-    try {
-      data = JSON.parse(data);
-    } catch {
-      throw badRequest('data: malformed JSON');
-    }
-  }
-  return { data, files };
+  if (!head) throw badRequest('data: missing');
+  return { ...head, files };
+}
+
+/**
+ * After a refused save the rest of its body is read and dropped rather than parsed or kept, and the
+ * connection is closed once the answer is out (the request timeout bounds a client that keeps on).
+ */
+function discardRest(request: FastifyRequest, reply: FastifyReply) {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  raw.unpipe();
+  raw.resume();
+  reply.header('connection', 'close');
 }
 
 export default async function profileRoutes(app: FastifyInstance) {
   // Only this area takes multipart bodies; the limits are passed per request.
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.post('/velmo/updateProfileNew', async (request) => {
-    const form = await readForm(request);
-    const data = parseBody(profileData, form.data);
-    const consumer = await requireConsumer(app, data.keykjm);
-    const changes: ProfileChanges = {
-      firstName: data.firstName,
-      email: data.email,
-      pan: data.pan,
-      gstin: data.gstin,
-      firmName: data.firmName,
-      address1: data.address1,
-      address2: data.address2,
-      locality: data.area,
-      pincode: data.pincode,
-      state: data.state,
-      city: data.city,
-    };
-    await saveProfile(app.db, consumer, changes, form.files, {
-      dataDir: app.config.dataDir,
-      now: app.now(),
-    });
-    // The app checks status with an e-mail and the nested message without one.
-    return ok({ message: 'updated successfully' });
+  app.post('/velmo/updateProfileNew', async (request, reply) => {
+    const spooled: string[] = [];
+    try {
+      const { data, consumer, files } = await readSave(app, request, spooled);
+      const changes: ProfileChanges = {
+        firstName: data.firstName,
+        email: data.email,
+        pan: data.pan,
+        gstin: data.gstin,
+        firmName: data.firmName,
+        address1: data.address1,
+        address2: data.address2,
+        locality: data.area,
+        pincode: data.pincode,
+        state: data.state,
+        city: data.city,
+      };
+      await saveProfile(app.db, consumer, changes, files, {
+        store: app.documents,
+        now: app.now(),
+      });
+      // The app checks status with an e-mail and the nested message without one.
+      return ok({ message: 'updated successfully' });
+    } catch (err) {
+      discardRest(request, reply);
+      throw err;
+    } finally {
+      await Promise.all(spooled.map((f) => fs.promises.rm(f, { force: true })));
+    }
   });
 
   app.post('/velmo/getConsumerByIdNew', async (request) => {
@@ -214,7 +290,7 @@ export default async function profileRoutes(app: FastifyInstance) {
     const body = parseBody(deleteBody, request.body);
     const consumer = await requireConsumer(app, body.keykjm);
     const deleted = await deleteDocument(app.db, consumer.id, Number(body.documentId), {
-      dataDir: app.config.dataDir,
+      store: app.documents,
     });
     // Someone else's document gets the same answer as a missing one.
     if (!deleted) return refusal({ message: 'Document not found' });
@@ -233,19 +309,16 @@ export async function documentRoutes(app: FastifyInstance) {
     const found = linkIsValid(app.config.documentSecret, token, name, app.now())
       ? await findStoredDocument(app.db, name)
       : undefined;
-    let content: Buffer | undefined;
-    if (found)
-      content = await fs.promises
-        .readFile(storedPath(app.config.dataDir, found.stored_name))
-        .catch(() => undefined);
+    const stored = found ? await app.documents.open(found.stored_name) : undefined;
     // One answer for a bad, expired or dead link, so links cannot be probed.
-    if (!found || !content) throw new HttpError(404, 'no such document');
+    if (!found || !stored) throw new HttpError(404, 'no such document');
     return reply
       .header('content-type', found.mime)
       .header('x-content-type-options', 'nosniff')
       .header('content-disposition', `inline; filename="document.${name.slice(-3)}"`)
       .header('cache-control', 'private, max-age=300')
       .header('referrer-policy', 'no-referrer')
-      .send(content);
+      .header('content-length', stored.size)
+      .send(stored.body);
   });
 }
