@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { saveProfile } from '../src/domain/profile.js';
 import { consumerForKey } from '../src/domain/sessions.js';
-import { api, makeApp, signIn, testClock, type TestApp } from './helpers.js';
+import { api, makeApp, signIn, spooledUpload, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)]);
@@ -21,14 +21,16 @@ describe('console KYC review', () => {
       t.db,
       consumer,
       { firstName: name, pan: 'ABCDE1234F' },
-      files.map((content) => ({
-        content,
-        kind:
+      files.map((content) =>
+        spooledUpload(
+          t,
+          content,
           content === PDF
             ? { mime: 'application/pdf', ext: 'pdf' }
             : { mime: 'image/png', ext: 'png' },
-      })),
-      { dataDir: t.config.dataDir, now: clock.now() },
+        ),
+      ),
+      { store: t.app.documents, now: clock.now() },
     );
     return { key, id: consumer.id };
   }
@@ -125,11 +127,8 @@ describe('console KYC review', () => {
       t.db,
       consumer,
       { firstName: 'Divya' },
-      [{ content: PNG, kind: { mime: 'image/png', ext: 'png' } }],
-      {
-        dataDir: t.config.dataDir,
-        now: clock.now(),
-      },
+      [spooledUpload(t, PNG, { mime: 'image/png', ext: 'png' })],
+      { store: t.app.documents, now: clock.now() },
     );
     assert.match((await reviewer.get('/console/kyc')).body, /Divya/);
     const second = await form();
@@ -138,11 +137,8 @@ describe('console KYC review', () => {
       t.db,
       consumer,
       { firstName: 'Divya' },
-      [{ content: PDF, kind: { mime: 'application/pdf', ext: 'pdf' } }],
-      {
-        dataDir: t.config.dataDir,
-        now: clock.now(),
-      },
+      [spooledUpload(t, PDF, { mime: 'application/pdf', ext: 'pdf' })],
+      { store: t.app.documents, now: clock.now() },
     );
     const stale = await reviewer.post(`/console/kyc/${id}`, {
       ...second,

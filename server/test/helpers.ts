@@ -10,6 +10,8 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrations/index.js';
+import type { DocumentKind } from '../src/domain/documents.js';
+import type { UploadedDocument } from '../src/domain/profile.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -81,6 +83,19 @@ export async function sameDatabaseApp(
       await db.close();
     },
   };
+}
+
+/** A document as an upload leaves it for saveProfile: spooled to a file of its own. */
+export function spooledUpload(
+  t: Pick<TestApp, 'config'>,
+  content: Buffer,
+  kind: DocumentKind,
+): UploadedDocument {
+  const dir = path.join(t.config.dataDir, 'test-uploads');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, randomBytes(8).toString('hex'));
+  fs.writeFileSync(file, content);
+  return { kind, file, size: content.length };
 }
 
 /** A clock tests can move: `clock.now()` for the app, `clock.advance(ms)` to pass time. */

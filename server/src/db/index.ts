@@ -199,8 +199,9 @@ function openPostgres(opts: OpenDbOptions): Db {
     connectionString: opts.databaseUrl,
     max: 10,
     application_name: opts.applicationName ?? 'velmora-server',
-    // A database that does not answer fails the request (503) instead of holding it.
-    connectionTimeoutMillis: 5000,
+    // A database that does not answer (or a pool saturated that long) fails the request with 503
+    // instead of holding it; a refused connection fails at once anyway.
+    connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
