@@ -14,6 +14,8 @@ import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { expectNoAxeViolations } from './a11y.ts';
+
 const run = promisify(execFile);
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -288,11 +290,15 @@ export async function qrY4m(text: string): Promise<string> {
   return y4m;
 }
 
+export { expectNoAxeViolations, focusedControl, tabTo } from './a11y.ts';
+
+/** Checks what shows with axe (see a11y.ts), then keeps it as a screenshot. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const file = path.join(SCREENSHOTS, `${name}.png`);
   // Let dialogs finish their entry animation first.
   await sleep(900);
+  if (process.env.AXE_REPORT) await expectNoAxeViolations(page, name);
   await page.screenshot({ path: file });
   return file;
 }

@@ -1,6 +1,8 @@
 import { createElement, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ModalLayer } from '../ui/modal-layer';
+
 export type AlertButton = {
   text: string;
   onPress?: () => void;
@@ -38,27 +40,33 @@ export function AlertHost() {
   const top = alerts[0];
   if (!top) return null;
   const h = createElement;
+  const titleId = `alert-title-${top.id}`;
+  // Its own layer, like a dialog: it holds the keyboard while it shows.
   return h(
-    View,
-    { style: styles.backdrop, accessibilityRole: 'alert', testID: 'alert' },
+    ModalLayer,
+    { key: top.id, open: true },
     h(
       View,
-      { style: styles.box, accessibilityViewIsModal: true },
-      h(Text, { style: styles.title }, top.title),
-      top.message ? h(Text, { style: styles.message }, top.message) : null,
+      { style: styles.backdrop, testID: 'alert' },
       h(
         View,
-        { style: styles.buttons },
-        ...top.buttons.map((button, i) =>
-          h(
-            Pressable,
-            {
-              key: `${i}`,
-              onPress: () => dismiss(top.id, button),
-              accessibilityRole: 'button',
-              style: styles.button,
-            },
-            h(Text, { style: styles.buttonText }, button.text.toUpperCase()),
+        { style: styles.box, role: 'alertdialog', 'aria-modal': true, 'aria-labelledby': titleId },
+        h(Text, { style: styles.title, nativeID: titleId }, top.title),
+        top.message ? h(Text, { style: styles.message }, top.message) : null,
+        h(
+          View,
+          { style: styles.buttons },
+          ...top.buttons.map((button, i) =>
+            h(
+              Pressable,
+              {
+                key: `${i}`,
+                onPress: () => dismiss(top.id, button),
+                accessibilityRole: 'button',
+                style: styles.button,
+              },
+              h(Text, { style: styles.buttonText }, button.text.toUpperCase()),
+            ),
           ),
         ),
       ),
@@ -68,16 +76,11 @@ export function AlertHost() {
 
 const styles = StyleSheet.create({
   backdrop: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
+    flex: 1,
     backgroundColor: 'rgba(0,0,0,0.45)',
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    zIndex: 1000,
   },
   box: {
     backgroundColor: '#FFFFFF',

@@ -1,25 +1,40 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Animated,
-  Modal as NativeModal,
-  StyleSheet,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useBackHandler, useIsShown } from '../core/navigator';
+import { ModalLayer } from './modal-layer';
 import { COLORS, RADIUS } from './theme';
 
 export const MODAL_TIMING = { boxIn: 200, boxOut: 500, backdropIn: 800, backdropOut: 800 } as const;
 
-type ModalProps = { isVisible?: boolean; children: ReactNode; testID?: string };
+type ModalProps = {
+  isVisible?: boolean;
+  children: ReactNode;
+  testID?: string;
+  /** The dialog's name for screen readers; without it, the text of its body names it. */
+  label?: string;
+  /** "alertdialog" for a message the user must answer before going on. */
+  role?: 'dialog' | 'alertdialog';
+};
+
+type DialogNaming = { bodyId: string; label?: string; role: 'dialog' | 'alertdialog' };
+const DialogContext = createContext<DialogNaming | null>(null);
 
 /**
  * A dialog over the current screen. Only its own controls close it: the
- * backdrop and the back button do nothing while it is shown.
+ * backdrop and the back button do nothing while it is shown. While shown it
+ * holds the focus; once closed it holds nothing, even while it fades out.
  */
-function ModalRoot({ isVisible = false, children, testID }: ModalProps) {
+function ModalRoot({ isVisible = false, children, testID, label, role = 'dialog' }: ModalProps) {
   const [mounted, setMounted] = useState(isVisible);
   const backdrop = useRef(new Animated.Value(0)).current;
   const box = useRef(new Animated.Value(0)).current;
@@ -55,31 +70,51 @@ function ModalRoot({ isVisible = false, children, testID }: ModalProps) {
 
   // A dialog belongs to its screen: it stays hidden while another screen is on top.
   const shownScreen = useIsShown();
-  useBackHandler(() => true, mounted);
+  useBackHandler(() => true, isVisible);
+  const bodyId = `dialog-body-${useId().replace(/[^\w-]/g, '')}`;
+  const naming = useMemo<DialogNaming>(() => ({ bodyId, label, role }), [bodyId, label, role]);
 
   if (!mounted || !shownScreen) return null;
   const scale = box.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
   return (
-    <NativeModal transparent visible animationType="none" onRequestClose={() => undefined}>
-      <View style={styles.fill} testID={testID} pointerEvents={isVisible ? 'auto' : 'none'}>
+    <ModalLayer open={isVisible}>
+      <View
+        style={styles.fill}
+        testID={isVisible ? testID : undefined}
+        pointerEvents={isVisible ? 'auto' : 'none'}
+      >
         <Animated.View style={[styles.backdrop, { opacity: backdrop }]} />
-        <Animated.View
-          style={[styles.center, { opacity: box, transform: [{ scale }] }]}
-          accessibilityViewIsModal
-        >
-          {children}
+        <Animated.View style={[styles.center, { opacity: box, transform: [{ scale }] }]}>
+          <DialogContext.Provider value={naming}>{children}</DialogContext.Provider>
         </Animated.View>
       </View>
-    </NativeModal>
+    </ModalLayer>
   );
 }
 
+/** The dialog's box: the element that is the dialog for assistive technology. */
 function Container({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.container, style]}>{children}</View>;
+  const naming = useContext(DialogContext);
+  return (
+    <View
+      style={[styles.container, style]}
+      role={naming?.role ?? 'dialog'}
+      aria-modal
+      aria-label={naming?.label}
+      aria-labelledby={naming?.label ? undefined : naming?.bodyId}
+    >
+      {children}
+    </View>
+  );
 }
 
 function Body({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.body, style]}>{children}</View>;
+  const naming = useContext(DialogContext);
+  return (
+    <View style={[styles.body, style]} nativeID={naming?.bodyId}>
+      {children}
+    </View>
+  );
 }
 
 function Footer({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {

@@ -114,7 +114,7 @@ describe('DashBoardPage', () => {
     expect(await AsyncStorage.getItem('count')).toBe('"yes"');
     fireEvent.press(screen.getByTestId('kyc-ok'));
     expect(navigation.push).toHaveBeenCalledWith('EditProfile');
-    expect(screen.getByTestId('kyc-prompt')).toHaveProp('pointerEvents', 'none');
+    expect(screen.queryByTestId('kyc-prompt')).toBeNull();
     unmount();
 
     // A later dashboard with the same answer shows no prompt.

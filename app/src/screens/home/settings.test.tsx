@@ -81,7 +81,7 @@ describe('Settings', () => {
   it('closing the confirmation keeps every key', async () => {
     const navigation = await openConfirm();
     fireEvent.press(screen.getByTestId('logout-close'));
-    expect(screen.getByTestId('logout-confirm')).toHaveProp('pointerEvents', 'none');
+    expect(screen.queryByTestId('logout-confirm')).toBeNull();
     expect(Object.values(await storedKeys()).every(Boolean)).toBe(true);
     expect(navigation.navigate).not.toHaveBeenCalled();
   });

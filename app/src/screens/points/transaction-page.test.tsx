@@ -1,5 +1,5 @@
 import { Alert, StyleSheet, type ViewStyle } from 'react-native';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { TOUCH } from '../../ui/theme';
 import { deferred, fakeServer } from '../../../test/fake-server';
@@ -189,10 +189,10 @@ test('the details pop-up opens at once on the previous values, then fills in, al
   // Still the first coupon's figures until the second answer arrives.
   expect(screen.getByTestId('detail-basepoints')).toHaveTextContent('basePoints 10');
   fireEvent.press(screen.getByTestId('coupon-details-close'));
-  second.resolve(info('VLM-002', 20));
-  await waitFor(() =>
-    expect(screen.getByTestId('detail-basepoints')).toHaveTextContent('basePoints 20'),
-  );
+  await act(async () => second.resolve(info('VLM-002', 20)));
+  // The answer that came in after closing is what the pop-up opens on next.
+  fireEvent.press(link2);
+  expect(screen.getByTestId('detail-basepoints')).toHaveTextContent('basePoints 20');
 });
 
 test('a slower answer for an earlier coupon does not overwrite the later one', async () => {

@@ -1,0 +1,77 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+
+// Open layers, bottom to top. Everything under the top one (the app and any
+// earlier dialog) is inert: out of the Tab order and the accessibility tree.
+const openLayers: HTMLElement[] = [];
+
+function refresh() {
+  const top = openLayers[openLayers.length - 1];
+  const app = document.getElementById('root');
+  if (app) app.inert = openLayers.length > 0;
+  for (const layer of openLayers) layer.inert = layer !== top;
+}
+
+function release(layer: HTMLElement) {
+  const index = openLayers.indexOf(layer);
+  if (index >= 0) openLayers.splice(index, 1);
+  refresh();
+}
+
+function focusable(el: Element | null | undefined): el is HTMLElement {
+  return el instanceof HTMLElement && el.isConnected && !el.closest('[inert]');
+}
+
+/**
+ * A dialog's own layer over the page. While open it holds the keyboard; the
+ * moment it closes it gives the page back (the exit animation that follows
+ * is inert and lets every click through), so nothing typed right after "OK"
+ * is lost.
+ */
+export function ModalLayer({ open, children }: { open: boolean; children?: ReactNode }) {
+  const [layer] = useState(() => {
+    const el = document.createElement('div');
+    el.setAttribute('data-modal-layer', '');
+    el.style.cssText =
+      'position:fixed;top:0;right:0;bottom:0;left:0;display:flex;flex-direction:column;';
+    return el;
+  });
+  const opener = useRef<Element | null>(null);
+
+  useLayoutEffect(() => {
+    document.body.appendChild(layer);
+    return () => {
+      release(layer);
+      layer.remove();
+    };
+  }, [layer]);
+
+  useLayoutEffect(() => {
+    if (open) {
+      opener.current = document.activeElement;
+      layer.style.pointerEvents = 'auto';
+      layer.style.zIndex = String(1000 + openLayers.length);
+      openLayers.push(layer);
+      refresh();
+      return undefined;
+    }
+    const hadFocus =
+      layer.contains(document.activeElement) || document.activeElement === document.body;
+    release(layer);
+    layer.inert = true;
+    layer.style.pointerEvents = 'none';
+    if (hadFocus && focusable(opener.current)) opener.current.focus({ preventScroll: true });
+    return undefined;
+  }, [open, layer]);
+
+  // Focus moves into the dialog so a screen reader starts on its name.
+  useEffect(() => {
+    if (!open) return;
+    const dialog = layer.querySelector<HTMLElement>('[role="dialog"],[role="alertdialog"]');
+    if (!dialog) return;
+    dialog.tabIndex = -1;
+    dialog.focus({ preventScroll: true });
+  }, [open, layer]);
+
+  return createPortal(children, layer);
+}
