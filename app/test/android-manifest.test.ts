@@ -1,0 +1,92 @@
+/**
+ * @jest-environment node
+ */
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+// The native project as `expo prebuild` generates it from app.json, offline (the
+// template comes from node_modules), in a copy so that no android/ folder of
+// the working tree is touched.
+const app = path.resolve(__dirname, '..');
+let project: string;
+const read = (file: string) => readFileSync(path.join(project, 'android', file), 'utf8');
+
+beforeAll(() => {
+  project = mkdtempSync(path.join(tmpdir(), 'velmora-prebuild-'));
+  for (const entry of ['app.json', 'package.json', 'assets']) {
+    cpSync(path.join(app, entry), path.join(project, entry), { recursive: true });
+  }
+  symlinkSync(path.resolve(app, '..', 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const run = spawnSync(
+    path.join(project, 'node_modules', '.bin', 'expo'),
+    ['prebuild', '--platform', 'android', '--no-install'],
+    {
+      cwd: project,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      encoding: 'utf8',
+      timeout: 120_000,
+    },
+  );
+  if (run.status !== 0) throw new Error(`expo prebuild failed:\n${run.stdout}\n${run.stderr}`);
+}, 130_000);
+
+afterAll(() => {
+  if (project) rmSync(project, { recursive: true, force: true });
+});
+
+/** The permissions of the release manifest: those declared and not removed. */
+function permissions(manifest: string): string[] {
+  const entries = [...manifest.matchAll(/<uses-permission\b([^>]*)\/>/g)].map(([, attributes]) => ({
+    name: /android:name="([^"]+)"/.exec(attributes ?? '')?.[1] ?? '',
+    removed: /tools:node="remove"/.test(attributes ?? ''),
+  }));
+  return entries
+    .filter((entry) => !entry.removed)
+    .map((entry) => entry.name.replace('android.permission.', ''))
+    .sort();
+}
+
+describe('the generated Android project', () => {
+  it('asks for exactly the permissions the app uses', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    expect(permissions(manifest)).toEqual([
+      'ACCESS_COARSE_LOCATION', // with fine: the choice Android 12 offers
+      'ACCESS_FINE_LOCATION', // the position of a scan, a transfer, a version check
+      'CAMERA', // scanning and KYC photographs
+      'INTERNET',
+      'READ_EXTERNAL_STORAGE', // the KYC camera steps up to Android 10
+      'WRITE_EXTERNAL_STORAGE',
+    ]);
+    // Recording, drawing over other apps and vibrating are nothing the app does.
+    for (const blocked of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'VIBRATE']) {
+      expect(manifest).toContain(
+        `<uses-permission android:name="android.permission.${blocked}" tools:node="remove"/>`,
+      );
+    }
+    // The storage permissions end with Android 12 at the latest.
+    expect(manifest).toMatch(/WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="(29|3[0-2])"/);
+  });
+
+  it('is labelled "Velmora" and keeps the light look in dark mode', () => {
+    const strings = read('app/src/main/res/values/strings.xml');
+    expect(strings).toContain('<string name="app_name">Velmora</string>');
+    expect(strings).toMatch(/name="expo_system_ui_user_interface_style"[^>]*>light</);
+    expect(read('app/build.gradle')).toContain("applicationId 'com.velmora.app'");
+  });
+
+  it('has our adaptive icon with its themed layer, on the page colour', () => {
+    const icon = read('app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    expect(icon).toContain('@mipmap/ic_launcher_foreground');
+    expect(icon).toContain('@mipmap/ic_launcher_monochrome');
+    expect(read('app/src/main/res/values/colors.xml')).toContain(
+      '<color name="iconBackground">#CBF3F9</color>',
+    );
+  });
+
+  it('opens on a launch screen of the page colour', () => {
+    const colors = read('app/src/main/res/values/colors.xml');
+    expect(colors).toContain('<color name="splashscreen_background">#CBF3F9</color>');
+  });
+});
