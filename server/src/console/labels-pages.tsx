@@ -65,7 +65,7 @@ function LabelsPage(props: {
     <Page ctx={ctx} title="Labels" active="labels">
       <h1>Labels</h1>
       <Notice text={props.notice} />
-      <div class="columns">
+      <div class="split">
         <section class="card" aria-labelledby="new-batch">
           <h2 id="new-batch">New batch</h2>
           {Object.keys(errors).length > 0 ? (

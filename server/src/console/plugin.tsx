@@ -13,11 +13,12 @@ import { can, type Permission } from './operators.js';
 import { sharedSignInLimiter, type SignInLimiter } from './signin-limit.js';
 import { sessionForKey, type OperatorSession } from './sessions.js';
 import { signInRoutes } from './signin.js';
-import { overviewRoutes } from './overview.js';
+import { overviewRoutes } from './overview-pages.js';
 import { kycRoutes } from './kyc-pages.js';
 import { auditRoutes } from './audit-pages.js';
 import { labelRoutes } from './labels-pages.js';
 import { ticketRoutes } from './tickets-pages.js';
+import { consumerRoutes } from './consumers-pages.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -236,4 +237,5 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
   await auditRoutes(app, { base });
   await labelRoutes(app, { base });
   await ticketRoutes(app, { base });
+  await consumerRoutes(app, { base });
 }
