@@ -51,6 +51,10 @@ export interface Config {
   consolePath: string | undefined;
   /** Server processes sharing the port (PostgreSQL only above 1). */
   workers: number;
+  /** How queued SMS and mail leave the server. */
+  delivery: DeliveryConfig;
+  /** Bearer token that opens GET /metrics to any address; unset: loopback callers only. */
+  metricsToken: string | undefined;
 }
 
 export interface AbuseLimits {
@@ -242,5 +246,110 @@ export function loadConfig(env: Env = process.env): Config {
     },
     consolePath,
     workers,
+    delivery: deliveryConfig(env),
+    metricsToken: env.METRICS_TOKEN || undefined,
+  };
+}
+
+export interface DeliveryConfig {
+  sms:
+    | { transport: 'outbox' }
+    | {
+        transport: 'http';
+        url: string;
+        /** Name and value of the header that authenticates us to the gateway. */
+        authHeader: string;
+        authValue: string | undefined;
+        /** Registered template id by message kind ('otp-login', 'otp-redeem'). */
+        templates: Record<string, string>;
+      };
+  mail:
+    | { transport: 'outbox' }
+    | {
+        transport: 'smtp';
+        host: string;
+        port: number;
+        /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+        secure: boolean;
+        /** Refuse to send over a connection that did not upgrade to TLS. */
+        requireTls: boolean;
+        user: string | undefined;
+        password: string | undefined;
+        from: string;
+        /** Where contact and support mails go. */
+        supportTo: string;
+      };
+  /** Tries per message before it counts as failed. */
+  maxAttempts: number;
+  /** Wait before the first retry; it doubles with each further one. */
+  retryMs: number;
+  /** How often each process looks for due messages. */
+  pollMs: number;
+  /** Longest one send may take. */
+  timeoutMs: number;
+}
+
+const MAIL_ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/;
+
+function deliveryConfig(env: Env): DeliveryConfig {
+  const smsTransport = text(env, 'SMS_TRANSPORT', 'outbox');
+  const mailTransport = text(env, 'MAIL_TRANSPORT', 'outbox');
+  let sms: DeliveryConfig['sms'];
+  if (smsTransport === 'outbox') sms = { transport: 'outbox' };
+  else if (smsTransport === 'http') {
+    const url = env.SMS_GATEWAY_URL ?? '';
+    if (!/^https?:\/\/\S+$/.test(url)) {
+      throw new ConfigError('SMS_TRANSPORT=http needs SMS_GATEWAY_URL (an http or https address)');
+    }
+    const authHeader = text(env, 'SMS_GATEWAY_AUTH_HEADER', 'Authorization');
+    if (!/^[A-Za-z0-9-]+$/.test(authHeader)) {
+      throw new ConfigError(`SMS_GATEWAY_AUTH_HEADER must be a header name, got "${authHeader}"`);
+    }
+    const templates: Record<string, string> = {};
+    if (env.SMS_TEMPLATE_LOGIN) templates['otp-login'] = env.SMS_TEMPLATE_LOGIN;
+    if (env.SMS_TEMPLATE_REDEEM) templates['otp-redeem'] = env.SMS_TEMPLATE_REDEEM;
+    sms = {
+      transport: 'http',
+      url,
+      authHeader,
+      authValue: env.SMS_GATEWAY_AUTH || undefined,
+      templates,
+    };
+  } else throw new ConfigError(`SMS_TRANSPORT must be outbox or http, got "${smsTransport}"`);
+
+  let mail: DeliveryConfig['mail'];
+  if (mailTransport === 'outbox') mail = { transport: 'outbox' };
+  else if (mailTransport === 'smtp') {
+    const host = env.SMTP_HOST ?? '';
+    if (host === '') throw new ConfigError('MAIL_TRANSPORT=smtp needs SMTP_HOST');
+    const from = env.MAIL_FROM ?? '';
+    if (!MAIL_ADDRESS.test(from.replace(/^.*<(.*)>$/, '$1'))) {
+      throw new ConfigError('MAIL_TRANSPORT=smtp needs MAIL_FROM (an e-mail address)');
+    }
+    const supportTo = text(env, 'MAIL_SUPPORT_TO', 'support@velmora.example');
+    if (!MAIL_ADDRESS.test(supportTo)) {
+      throw new ConfigError(`MAIL_SUPPORT_TO must be an e-mail address, got "${supportTo}"`);
+    }
+    const secure = flag(env, 'SMTP_SECURE');
+    mail = {
+      transport: 'smtp',
+      host,
+      port: int(env, 'SMTP_PORT', secure ? 465 : 587, 1, 65535),
+      secure,
+      requireTls: flag(env, 'SMTP_REQUIRE_TLS'),
+      user: env.SMTP_USER || undefined,
+      password: env.SMTP_PASSWORD || undefined,
+      from,
+      supportTo,
+    };
+  } else throw new ConfigError(`MAIL_TRANSPORT must be outbox or smtp, got "${mailTransport}"`);
+
+  return {
+    sms,
+    mail,
+    maxAttempts: int(env, 'DELIVERY_MAX_ATTEMPTS', 5, 1, 100),
+    retryMs: int(env, 'DELIVERY_RETRY_MS', 2000, 10, 3_600_000),
+    pollMs: int(env, 'DELIVERY_POLL_MS', 1000, 10, 60_000),
+    timeoutMs: int(env, 'DELIVERY_TIMEOUT_MS', 10_000, 100, 300_000),
   };
 }

@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDb } from './db/index.js';
 import { migrate } from './db/migrations/index.js';
+import { deliveryLoop } from './delivery/worker.js';
 import { openDocumentStore, sweepOrphans } from './domain/document-store.js';
 import { pruneLimits } from './domain/limits.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
@@ -51,6 +52,11 @@ async function serve(config: Config) {
   const pruning = setInterval(prune, 60 * 60 * 1000);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
+  // Queued SMS and mail leave from here, never from inside a request.
+  const delivery = deliveryLoop({ db: app.db, config: config.delivery, log: app.log });
+  delivery.start();
+  // Before the database closes (onClose), so a round under way can finish its writes.
+  app.addHook('preClose', () => delivery.stop());
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

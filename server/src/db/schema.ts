@@ -141,6 +141,23 @@ export interface OutboxTable {
   subject: string | null;
   body: string;
   created_at: number;
+  /** 'queued', 'sending' (claimed by a process until lease_until), 'sent', 'failed' or 'expired' */
+  state: Generated<string>;
+  /** What the message is ('otp-login', 'otp-redeem', 'contact', 'support'): picks an SMS template. */
+  kind: string | null;
+  attempts: Generated<number>;
+  next_attempt_at: Generated<number>;
+  /** Random token of the process holding the claim. */
+  claim: string | null;
+  lease_until: number | null;
+  /** Not sent by then: dropped as 'expired' (a sign-in code is useless after its life). */
+  deliver_by: number | null;
+  /** Rate-limit key set back when the message cannot be delivered, so a new one may go at once. */
+  release_key: string | null;
+  /** How it went out: 'outbox' (kept locally), 'http' (SMS gateway), 'smtp'. */
+  transport: string | null;
+  sent_at: number | null;
+  last_error: string | null;
 }
 
 export interface MetaTable {

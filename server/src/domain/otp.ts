@@ -123,7 +123,15 @@ export async function issueOtp(
         })
         .execute();
       const text = SMS_TEXT[purpose](code);
-      await queueMessage(trx, { to: mobile, channel: 'sms', text, now });
+      await queueMessage(trx, {
+        to: mobile,
+        channel: 'sms',
+        text,
+        now,
+        kind: `otp-${purpose}`,
+        deliverBy: now + OTP_TTL_MS,
+        releaseKey: limitKey,
+      });
       return { outcome: 'sent', text } as const;
     });
   } catch (err) {

@@ -8,13 +8,29 @@ export interface OutboxEntry {
   subject?: string;
   text: string;
   createdAt: string;
+  /** 'queued', 'sending', 'sent', 'failed' or 'expired' */
+  state: string;
 }
 
-/** Queues an SMS or mail inside the caller's transaction; nothing is sent from this reference server. */
-export async function queueMessage(
-  trx: Kysely<Schema>,
-  msg: { to: string; channel: 'sms' | 'email'; subject?: string; text: string; now: number },
-): Promise<void> {
+export interface QueuedMessage {
+  to: string;
+  channel: 'sms' | 'email';
+  subject?: string;
+  text: string;
+  now: number;
+  /** What it is ('otp-login', 'otp-redeem', 'contact', 'support'): picks the SMS template. */
+  kind?: string;
+  /** Not delivered by then, it is dropped (a sign-in code is useless after its life). */
+  deliverBy?: number;
+  /** Rate-limit key set back when the message cannot be delivered, so a new one may go at once. */
+  releaseKey?: string;
+}
+
+/**
+ * Queues an SMS or mail inside the caller's transaction, so it exists exactly when the row that
+ * caused it does; the delivery loop of a server process sends it after the commit.
+ */
+export async function queueMessage(trx: Kysely<Schema>, msg: QueuedMessage): Promise<void> {
   await trx
     .insertInto('outbox')
     .values({
@@ -23,6 +39,15 @@ export async function queueMessage(
       subject: msg.subject ?? null,
       body: msg.text,
       created_at: msg.now,
+      kind: msg.kind ?? null,
+      next_attempt_at: msg.now,
+      claim: null,
+      lease_until: null,
+      deliver_by: msg.deliverBy ?? null,
+      release_key: msg.releaseKey ?? null,
+      transport: null,
+      sent_at: null,
+      last_error: null,
     })
     .execute();
 }
@@ -44,5 +69,6 @@ export async function listOutbox(
     ...(r.subject !== null ? { subject: r.subject } : {}),
     text: r.body,
     createdAt: new Date(r.created_at).toISOString(),
+    state: r.state,
   }));
 }

@@ -4,7 +4,7 @@ import { queueMessage } from './outbox.js';
 import { withSupportTables } from './support-schema.js';
 import { openTicket, ticketTitleFor } from './tickets.js';
 
-/** Where enquiries and support mails go (to the outbox; this server sends nothing itself). */
+/** Where enquiries and support mails are addressed (MAIL_SUPPORT_TO sends them elsewhere). */
 export const SUPPORT_MAILBOX = 'support@velmora.example';
 
 /** Stores a contact enquiry as typed and queues it for the support team. */
@@ -35,6 +35,7 @@ export async function recordEnquiry(
       to: SUPPORT_MAILBOX,
       channel: 'email',
       subject: `Contact form: ${e.subject}`,
+      kind: 'contact',
       text: `From e-mail: ${e.email}\nMobile: ${e.mobile}\n\n${e.message}`,
       now: e.now,
     });
@@ -76,6 +77,7 @@ export async function sendSupportMail(
       to: SUPPORT_MAILBOX,
       channel: 'email',
       subject: `Ticket ${ticketId}: ${title}`,
+      kind: 'support',
       text: `From mobile: ${m.mobile}\nQuestions: ${m.questionIds.join(', ')}\n\n${m.text}`,
       now: m.now,
     });

@@ -3,6 +3,7 @@ import type { Db } from '../index.js';
 import type { NumberedMigration } from './helpers.js';
 import { migration001 } from './001_core.js';
 import { migration002 } from './002_abuse_limits.js';
+import { migration003 } from './003_delivery.js';
 import { migration100 } from './100_profile_support.js';
 import { migration200 } from './200_console.js';
 
@@ -13,6 +14,7 @@ import { migration200 } from './200_console.js';
 export const migrations: NumberedMigration[] = [
   migration001,
   migration002,
+  migration003,
   migration100,
   migration200,
 ];
