@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, useLabels } from '../../core/labels';
 import { useNavigation } from '../../core/navigator';
@@ -70,6 +71,7 @@ export function ViewPagerFour() {
 /** Two introduction pages; both lead to the login screen. */
 export function ViewPagerComp() {
   const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const scroller = useRef<ScrollView>(null);
   const show = (page: number) => scroller.current?.scrollTo({ x: page * width, animated: true });
   return (
@@ -91,7 +93,8 @@ export function ViewPagerComp() {
         </View>
       </ScrollView>
       {/* Both dots look the same whatever page is shown. */}
-      <View style={styles.dots}>
+      {/* Above the navigation bar, which edge to edge lies over the page. */}
+      <View style={[styles.dots, { bottom: 28 + insets.bottom }]}>
         {[0, 1].map((page) => (
           <Pressable
             key={page}

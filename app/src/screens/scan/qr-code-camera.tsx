@@ -208,7 +208,10 @@ export function QrCodeCamera() {
           accessibilityViewIsModal
         >
           <TopBar title={label(labels, 'couldNotScan')} />
-          <KeyboardAvoidingView style={styles.panelBody} behavior="padding">
+          <KeyboardAvoidingView
+            style={[styles.panelBody, { marginBottom: 20 + insets.bottom }]}
+            behavior="padding"
+          >
             <ScrollView
               contentContainerStyle={styles.panelContent}
               keyboardShouldPersistTaps="handled"
@@ -289,7 +292,6 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: COLORS.background,
     marginHorizontal: 20,
-    marginBottom: 20,
   },
   panelContent: { padding: SPACE.xl, gap: SPACE.l },
   centred: { textAlign: 'center' },
