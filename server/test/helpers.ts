@@ -39,7 +39,8 @@ export async function makeApp(
     pgSchema,
     ...(opts.applicationName ? { applicationName: opts.applicationName } : {}),
   });
-  await migrate(db);
+  if (pgUrl) await withSchemaLock(pgUrl, () => migrate(db));
+  else await migrate(db);
   const app = await buildApp({ config: { ...config, databaseUrl: pgUrl }, db, now: opts.now });
   await app.ready();
   return {
@@ -50,14 +51,29 @@ export async function makeApp(
       await app.close();
       await db.close();
       if (pgUrl && pgSchema) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`drop schema if exists ${pgSchema} cascade`);
-        await client.end();
+        await withSchemaLock(pgUrl, (client) =>
+          client.query(`drop schema if exists ${pgSchema} cascade`),
+        );
       }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// The migrator reads the catalog of every schema in the database, and that read fails when
+// another test file drops its schema meanwhile: one lock keeps migrations and drops apart.
+const SCHEMA_LOCK = 7_401_801;
+
+async function withSchemaLock<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await fn(client);
+  } finally {
+    // Ending the session releases its lock.
+    await client.end();
+  }
 }
 
 /**
