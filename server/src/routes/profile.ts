@@ -153,7 +153,10 @@ async function spoolPart(
       done(kind ? null : notADocument());
     },
   });
-  await pipeline(file, judge, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  // Opened before the first byte: a write stream opens its file lazily, and after an early refusal
+  // that open could land after the caller's removal and leave the spool file behind.
+  const handle = await fs.promises.open(target, 'wx', 0o600);
+  await pipeline(file, judge, handle.createWriteStream());
   return { kind: kind!, size };
 }
 
