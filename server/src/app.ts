@@ -66,6 +66,14 @@ export async function buildApp({
         handler,
       );
       server.keepAliveTimeout = config.keepAliveTimeoutMs;
+      // Node's header clock starts with the first byte: a connection that sends nothing at all
+      // would stay open for ever.
+      server.on('connection', (socket) => {
+        const silent = setTimeout(() => socket.destroy(), config.headersTimeoutMs);
+        silent.unref();
+        socket.once('data', () => clearTimeout(silent));
+        socket.once('close', () => clearTimeout(silent));
+      });
       return server;
     },
     clientErrorHandler,

@@ -339,6 +339,12 @@ describe('slow clients', () => {
       }, 6000).unref();
     });
 
+  test('a connection that never sends a byte is closed after the header timeout', async () => {
+    const { text, ms } = await stall('');
+    assert.ok(ms >= 950 && ms < 3500, `closed after ${ms} ms`);
+    assert.equal(text, '');
+  });
+
   for (const [name, start, limit] of [
     ['headers that never end', 'POST /Lumo/consumer/language HTTP/1.1\r\nHost: x\r\n', 1000],
     [
