@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ORPHAN_GRACE_MS, spoolDir, sweepOrphans } from '../src/domain/document-store.js';
 import { documentsDir, MAX_DOCUMENTS_KEPT } from '../src/domain/documents.js';
-import { withSupportTables } from '../src/domain/support-schema.js';
+import { withSupportTables } from '../src/db/schema.js';
 import { api, authHeaders, makeApp, signIn, testClock, type TestApp } from './helpers.js';
 
 // Small files that start the way real ones do.

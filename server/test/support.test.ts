@@ -4,7 +4,7 @@ import { commands } from '../src/cli/commands/index.js';
 import { UsageError } from '../src/cli/commands/types.js';
 import { SUPPORT_MAILBOX } from '../src/domain/support.js';
 import { seedSupportDemo } from '../src/domain/support-seed.js';
-import { withSupportTables } from '../src/domain/support-schema.js';
+import { withSupportTables } from '../src/db/schema.js';
 import { api, makeApp, signIn, testClock, type TestApp } from './helpers.js';
 
 async function counts(t: TestApp) {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { withSupportTables } from '../domain/support-schema.js';
+import { withSupportTables } from '../db/schema.js';
 import { recordAudit, type Actor } from './audit.js';
 
 export type ConsumerRow = NonNullable<Awaited<ReturnType<typeof consumerById>>>;

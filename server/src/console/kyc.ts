@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { withSupportTables } from '../domain/support-schema.js';
+import { withSupportTables } from '../db/schema.js';
 import { recordAudit, type Actor } from './audit.js';
 import { withConsoleTables } from './schema.js';
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { withSupportTables } from '../domain/support-schema.js';
+import { withSupportTables } from '../db/schema.js';
 import { TICKET_STATUS } from '../domain/tickets.js';
 import { recordAudit, type Actor } from './audit.js';
 

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import { documentsDir, isStoredName } from './documents.js';
-import { withSupportTables } from './support-schema.js';
+import { withSupportTables } from '../db/schema.js';
 
 /** A stored document opened for reading. */
 export interface StoredObject {

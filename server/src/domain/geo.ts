@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.js';
-import { withSupportTables } from './support-schema.js';
+import { withSupportTables, type Schema } from '../db/schema.js';
 
 export interface StateOption {
   stateName: string;

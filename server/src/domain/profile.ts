@@ -4,7 +4,7 @@ import type { DocumentStore } from './document-store.js';
 import { documentLink, MAX_DOCUMENTS_KEPT, newStoredName, type DocumentKind } from './documents.js';
 import { cityExists, cityInState, stateExists } from './geo.js';
 import type { Consumer } from './sessions.js';
-import { withSupportTables } from './support-schema.js';
+import { withSupportTables } from '../db/schema.js';
 
 export type KycStatus = 'pending' | 'approved' | 'rejected';
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
-import { cityCodeOf, INDIA_STATES } from './geo-data.js';
-import { withSupportTables } from './support-schema.js';
+import { cityCodeOf, INDIA_STATES } from '../db/geo-data.js';
+import { withSupportTables } from '../db/schema.js';
 import { openTicket, TICKET_STATUS } from './tickets.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { enforceAll, type Guard } from './limits.js';
 import { queueMessage } from './outbox.js';
-import { withSupportTables } from './support-schema.js';
+import { withSupportTables } from '../db/schema.js';
 import { openTicket, ticketTitleFor } from './tickets.js';
 
 /** Where enquiries and support mails are addressed (MAIL_SUPPORT_TO sends them elsewhere). */

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Schema } from '../db/schema.js';
-import { withSupportTables } from './support-schema.js';
+import { withSupportTables, type Schema } from '../db/schema.js';
 
 export const TICKET_STATUS = { open: 'Open', resolved: 'Resolved', closed: 'Closed' } as const;
 export type TicketStatus = (typeof TICKET_STATUS)[keyof typeof TICKET_STATUS];

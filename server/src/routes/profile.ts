@@ -13,7 +13,7 @@ import {
   sniffDocument,
   type DocumentKind,
 } from '../domain/documents.js';
-import { INDIA_COUNTRY_CODE } from '../domain/geo-data.js';
+import { INDIA_COUNTRY_CODE } from '../db/geo-data.js';
 import { listCities, listStates } from '../domain/geo.js';
 import {
   deleteDocument,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { cityCodeOf, INDIA_COUNTRY_CODE, INDIA_STATES } from '../../domain/geo-data.js';
-import type { GeoCitiesTable, GeoStatesTable } from '../../domain/support-schema.js';
+import { cityCodeOf, INDIA_COUNTRY_CODE, INDIA_STATES } from '../geo-data.js';
+import type { GeoCitiesTable, GeoStatesTable } from '../schema.js';
 import type { NumberedMigration } from './helpers.js';
 import { withId } from './helpers.js';
 
