@@ -21,7 +21,8 @@ describe('request frame', () => {
     expect(call.method).toBe('POST');
     expect(call.headers).toEqual({
       'Content-Type': 'application/json',
-      Authorization: `Basic ${base64('velmora-app:velmora-local-pass')}`,
+      // velmora-app:velmora-local-pass
+      Authorization: 'Basic dmVsbW9yYS1hcHA6dmVsbW9yYS1sb2NhbC1wYXNz',
       'My-Custom-Header': 'sgppsh',
     });
     expect(call.body).toBe('{"cck123":23,"mck123":"9876543210","lck123":1,"empty":null}');
