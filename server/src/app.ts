@@ -13,6 +13,7 @@ import { basicAuthMatches, CUSTOM_HEADER_VALUE } from './http/auth.js';
 import { sendError } from './http/envelope.js';
 import { HttpError } from './http/envelope.js';
 import { answerError, clientErrorHandler, installErrorHandler } from './http/errors.js';
+import { installObservability, loggerOptions, requestId } from './http/observability.js';
 import { API_PREFIX, routeAreas } from './routes/index.js';
 
 declare module 'fastify' {
@@ -46,9 +47,10 @@ export async function buildApp({
   if (!given) await migrate(db);
 
   const app = Fastify({
-    // The consumer key travels in bodies, never in URLs or headers, so request logs hold no secrets.
-    logger:
-      config.logLevel === 'silent' ? false : { level: config.logLevel, stream: process.stderr },
+    // The consumer key travels in bodies, never in URLs or headers, and logged addresses lose their
+    // query and any document name, so request logs hold no secrets.
+    logger: loggerOptions(config),
+    genReqId: (req) => requestId(req),
     bodyLimit: config.bodyLimit,
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -156,7 +158,7 @@ export async function buildApp({
     return payload;
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  installObservability(app);
 
   for (const area of routeAreas) await app.register(area.plugin, { prefix: area.prefix });
   // The operator console: its own sign-in and pages, outside the app's API credentials.

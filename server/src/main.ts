@@ -6,6 +6,7 @@ import { migrate } from './db/migrations/index.js';
 import { deliveryLoop } from './delivery/worker.js';
 import { openDocumentStore, sweepOrphans } from './domain/document-store.js';
 import { pruneLimits } from './domain/limits.js';
+import { metrics, serveClusterMetrics } from './http/observability.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
 
 const STOP_GRACE_MS = 10_000;
@@ -53,7 +54,12 @@ async function serve(config: Config) {
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
   // Queued SMS and mail leave from here, never from inside a request.
-  const delivery = deliveryLoop({ db: app.db, config: config.delivery, log: app.log });
+  const delivery = deliveryLoop({
+    db: app.db,
+    config: config.delivery,
+    log: app.log,
+    onOutcome: (outcome, channel) => metrics.messages.inc({ channel, outcome }),
+  });
   delivery.start();
   // Before the database closes (onClose), so a round under way can finish its writes.
   app.addHook('preClose', () => delivery.stop());
@@ -90,6 +96,7 @@ async function serve(config: Config) {
  */
 async function supervise(config: Config) {
   await prepareDatabase(config);
+  serveClusterMetrics();
   let stopping = false;
   let ready = 0;
   let everReady = false;

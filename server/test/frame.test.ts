@@ -56,7 +56,7 @@ describe('frame', () => {
   test('health needs no credentials', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/health' });
     assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json(), { status: 'ok' });
+    assert.deepEqual(res.json(), { status: 'ok', database: 'ok' });
   });
 
   const basic = (s: string) => `Basic ${Buffer.from(s).toString('base64')}`;

@@ -227,6 +227,14 @@ describe(
       assert.equal(kept.length, MAX_DOCUMENTS_KEPT);
     });
 
+    test('/metrics on any worker sums all of them', async () => {
+      // One credit from the race, one funding the transfer, whichever workers took them.
+      for (let i = 0; i < WORKERS; i++) {
+        const text = await (await fetch(`${server.url}/metrics`)).text();
+        assert.match(text, /^velmora_scans_credited_total 2$/m);
+      }
+    });
+
     test(`the requests were served by all ${WORKERS} workers`, () => {
       const pids = new Set<number>();
       for (const line of server.stderr) {

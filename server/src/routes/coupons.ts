@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { CODE_NOT_VALID, scanCouponWithKey } from '../domain/coupons.js';
 import { HOUR_SECONDS } from '../domain/limits.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
+import { metrics } from '../http/observability.js';
 import { coordinateText, deviceFields, keyField, plainText } from '../http/fields.js';
 import { notSignedIn, requireConsumer } from '../http/session.js';
 
@@ -48,6 +49,7 @@ export default async function couponRoutes(app: FastifyInstance) {
       ],
     });
     if (!answer) throw notSignedIn();
+    if (answer.scannedCount === 1 && answer.isRedemable === true) metrics.scansCredited.inc();
     // Refusals (unknown or expired coupon) also go out as 200 with the reason in data.
     return answer.error_message ? { status: 'error', data: answer } : ok(answer);
   });

@@ -8,6 +8,7 @@ import { HOUR_SECONDS } from '../domain/limits.js';
 import { clientAddress } from '../http/client.js';
 import { HttpError, ok, parseBody, refusal } from '../http/envelope.js';
 import { mobileField } from '../http/fields.js';
+import { metrics } from '../http/observability.js';
 import { requireBodyCredentials } from '../http/session.js';
 
 const company = z.literal(COMPANY_ID, { error: `expected ${COMPANY_ID}` });
@@ -53,6 +54,7 @@ export async function sendOtp(
   if (result.outcome === 'hourly_limit') {
     throw new HttpError(429, 'too many codes requested for this number; try again later');
   }
+  if (result.outcome === 'sent') metrics.otpSent.inc({ purpose });
   if (result.outcome === 'sent' && app.config.devOutbox) {
     process.stderr.write(`[outbox] SMS to ${mobile}: ${result.text}\n`);
   }
