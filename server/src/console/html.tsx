@@ -5,7 +5,6 @@ import { render } from 'preact-render-to-string';
 import { formatDayTime } from '../domain/dates.js';
 import { can, ROLE_NAMES, type Permission } from './operators.js';
 import type { OperatorSession } from './sessions.js';
-import { IDLE_LIMIT_MS } from './sessions.js';
 
 /** What every page needs to draw its frame and forms. */
 export interface PageContext {
@@ -70,13 +69,6 @@ export function Page(props: {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>{`${title} · Velmora console`}</title>
         <link rel="stylesheet" href={`${ctx.base}/assets/console.css`} />
-        {s ? (
-          // Without JavaScript: an idle screen goes to the sign-in page instead of showing data.
-          <meta
-            http-equiv="refresh"
-            content={`${IDLE_LIMIT_MS / 1000 + 5};url=${ctx.base}/sign-in?idle=1`}
-          />
-        ) : null}
       </head>
       <body>
         <a class="skip" href="#main">

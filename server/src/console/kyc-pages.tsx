@@ -196,64 +196,74 @@ export async function kycRoutes(app: FastifyInstance, opts: { base: string }) {
             <span class="muted">waiting since {when(ctx, c.kyc_submitted_at)}</span>
           ) : null}
         </p>
-        <div class="columns">
-          <section class="card" aria-labelledby="profile-heading">
-            <h2 id="profile-heading">Profile</h2>
-            <ConsumerFacts c={c} />
+        <div class="review">
+          <section aria-labelledby="documents-heading">
+            <h2 id="documents-heading" class="visually-hidden">
+              Documents
+            </h2>
+            <Documents ctx={ctx} docs={docs} secret={app.config.documentSecret} now={now} />
           </section>
-          <section class="card" aria-labelledby="decision-heading">
-            <h2 id="decision-heading">Decision</h2>
-            {pending ? (
-              <form class="stack" method="post" action={`${ctx.base}/kyc/${id}`}>
-                <CsrfField ctx={ctx} />
-                <input type="hidden" name="submittedAt" value={String(c.kyc_submitted_at ?? '')} />
-                <input type="hidden" name="lastDocumentId" value={String(lastDocumentId)} />
-                <Notice text={form.error} kind="error" />
-                <div class="field">
-                  <label for="reason">Reason</label>
-                  <textarea
-                    id="reason"
-                    name="reason"
-                    maxLength={200}
-                    aria-describedby="reason-hint"
-                    aria-invalid={form.error ? 'true' : undefined}
-                  >
-                    {form.reason ?? ''}
-                  </textarea>
-                  <span id="reason-hint" class="hint">
-                    Needed to reject: the consumer sees it beside the status in the app.
-                  </span>
-                </div>
-                <div class="actions">
-                  <button type="submit" name="decision" value="approve">
-                    Approve KYC
-                  </button>
-                  <button class="button-danger" type="submit" name="decision" value="reject">
-                    Reject KYC
-                  </button>
-                </div>
-              </form>
-            ) : (
-              <p>Nothing waits for a decision.</p>
-            )}
-            {decisions.length > 0 ? (
-              <>
-                <h3>Earlier decisions</h3>
-                <ul>
-                  {decisions.map((d) => (
-                    <li key={d.id}>
-                      {d.decision === 'approved' ? 'Approved' : 'Rejected'} by {d.email},{' '}
-                      {when(ctx, d.created_at)}
-                      {d.reason ? `: ${d.reason}` : ''}
-                    </li>
-                  ))}
-                </ul>
-              </>
-            ) : null}
-          </section>
+          <div>
+            <section class="card" aria-labelledby="profile-heading">
+              <h2 id="profile-heading">Profile</h2>
+              <ConsumerFacts c={c} />
+            </section>
+            <section class="card" aria-labelledby="decision-heading">
+              <h2 id="decision-heading">Decision</h2>
+              {pending ? (
+                <form class="stack" method="post" action={`${ctx.base}/kyc/${id}`}>
+                  <CsrfField ctx={ctx} />
+                  <input
+                    type="hidden"
+                    name="submittedAt"
+                    value={String(c.kyc_submitted_at ?? '')}
+                  />
+                  <input type="hidden" name="lastDocumentId" value={String(lastDocumentId)} />
+                  <Notice text={form.error} kind="error" />
+                  <div class="field">
+                    <label for="reason">Reason</label>
+                    <textarea
+                      id="reason"
+                      name="reason"
+                      maxLength={200}
+                      aria-describedby="reason-hint"
+                      aria-invalid={form.error ? 'true' : undefined}
+                    >
+                      {form.reason ?? ''}
+                    </textarea>
+                    <span id="reason-hint" class="hint">
+                      Needed to reject: the consumer sees it beside the status in the app.
+                    </span>
+                  </div>
+                  <div class="actions">
+                    <button type="submit" name="decision" value="approve">
+                      Approve KYC
+                    </button>
+                    <button class="button-danger" type="submit" name="decision" value="reject">
+                      Reject KYC
+                    </button>
+                  </div>
+                </form>
+              ) : (
+                <p>Nothing waits for a decision.</p>
+              )}
+              {decisions.length > 0 ? (
+                <>
+                  <h3>Earlier decisions</h3>
+                  <ul>
+                    {decisions.map((d) => (
+                      <li key={d.id}>
+                        {d.decision === 'approved' ? 'Approved' : 'Rejected'} by {d.email},{' '}
+                        {when(ctx, d.created_at)}
+                        {d.reason ? `: ${d.reason}` : ''}
+                      </li>
+                    ))}
+                  </ul>
+                </>
+              ) : null}
+            </section>
+          </div>
         </div>
-        <h2>Documents</h2>
-        <Documents ctx={ctx} docs={docs} secret={app.config.documentSecret} now={now} />
       </Page>,
     );
   };

@@ -194,7 +194,7 @@ function LabelsPage(props: {
                       <td>
                         <a
                           href={`${ctx.base}/labels/${encodeURIComponent(b.batch)}/labels.pdf`}
-                          aria-label={`Label sheet of batch ${b.batch} (PDF)`}
+                          aria-label={`PDF label sheet of batch ${b.batch}`}
                           download
                         >
                           PDF
