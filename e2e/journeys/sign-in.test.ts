@@ -172,3 +172,28 @@ test('a returning dealer finds their name filled in and only confirms it', async
     await close();
   }
 });
+
+test('the number field keeps the ten digits of a pasted +91 number; the code cells offer the SMS code', async () => {
+  const mobile = freshMobile();
+  const { page, close } = await openBrowser(stack);
+  try {
+    const login = await openLogin(page);
+    const input = login.getByTestId('mobile-input');
+    await input.pressSequentially('98a7b6');
+    assert.equal(await input.inputValue(), '9876');
+    // A paste arrives as one text, as insertText gives it.
+    await input.fill('');
+    await input.focus();
+    await page.keyboard.insertText(`+91${mobile}`);
+    assert.equal(await input.inputValue(), mobile);
+    await input.fill('');
+    await input.focus();
+    await page.keyboard.insertText(`0${mobile}`);
+    assert.equal(await input.inputValue(), mobile);
+
+    const { otp } = await requestOtp(page, mobile);
+    assert.equal(await otp.getByTestId('otp-input').getAttribute('autocomplete'), 'one-time-code');
+  } finally {
+    await close();
+  }
+});

@@ -39,8 +39,8 @@ export function OtpCells({
         maxLength={4}
         keyboardType="number-pad"
         inputMode="numeric"
-        textContentType="oneTimeCode"
-        autoComplete="sms-otp"
+        // The web's own value; React Native turns it into Android's SMS-code autofill hint.
+        autoComplete="one-time-code"
         autoFocus={autoFocus}
         caretHidden
         style={styles.input}

@@ -27,13 +27,31 @@ describe('LoginPage', () => {
   });
   afterEach(() => server.restore());
 
-  it('offers a number pad limited to ten characters after the fixed prefix', async () => {
+  it('offers a number pad after the fixed prefix', async () => {
     await openLogin();
     const input = screen.getByTestId('mobile-input');
     expect(input.props.keyboardType).toBe('number-pad');
-    expect(input.props.maxLength).toBe(10);
     expect(input.props.placeholder).toBe('00000 00000');
     expect(screen.getByText('+91 -')).toBeTruthy();
+  });
+
+  it.each([
+    ['+919876543210', '9876543210'],
+    ['+91 98765 43210', '9876543210'],
+    ['09876543210', '9876543210'],
+    ['98765abc43210', '9876543210'],
+    ['987654321012', '9876543210'],
+  ])('keeps the digits of %j as %j and logs in with them', async (text, kept) => {
+    const { navigation } = await openLogin();
+    // No length limit on the input itself: it would cut a paste before the filter sees it.
+    expect(screen.getByTestId('mobile-input').props.maxLength).toBeUndefined();
+    type(text);
+    expect(screen.getByTestId('mobile-input').props.value).toBe(kept);
+    press();
+    expect(server.callsTo('umnbv/login').map((c) => c.body)).toEqual([
+      `{"cck123":23,"mck123":"${kept}","lck123":1}`,
+    ]);
+    expect(navigation.navigate).toHaveBeenCalledWith('OtpPage', { mobile: kept });
   });
 
   it('sends the login, keeps only the number in the store, then opens the OTP screen', async () => {
@@ -78,7 +96,7 @@ describe('LoginPage', () => {
     ['1234567890', ''],
     ['98765', 'enter10'],
     ['', 'enter10'],
-    ['98765 4321', 'enter10 enter10'],
+    ['98765 4321', 'enter10'], // the blank is dropped, nine digits remain
   ])('rejects %j: nothing sent, error line %j', async (text, line) => {
     const { navigation, store } = await openLogin();
     type(text);

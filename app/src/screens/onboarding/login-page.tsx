@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { label, useLabels } from '../../core/labels';
+import { mobileDigits } from '../../core/mobile-number';
 import { useNavigation } from '../../core/navigator';
 import { sendA } from '../../core/request';
 import { useSession } from '../../core/session';
@@ -40,10 +41,10 @@ export function LoginPage() {
         prefix="+91 -"
         placeholder="00000 00000"
         value={mobileNumber}
-        onChangeText={setMobileNumber}
+        // The filter keeps ten digits; a length limit on the input would cut "+91…" pastes first.
+        onChangeText={(text) => setMobileNumber(mobileDigits(text))}
         keyboardType="number-pad"
         inputMode="numeric"
-        maxLength={10}
         autoComplete="tel-national"
         accessibilityLabel="Mobile number"
         testID="mobile-input"
