@@ -174,3 +174,103 @@ test('a contact enquiry with a short number still goes out and shows the success
     await close();
   }
 });
+
+test('the contact number keeps its digits, and the message boxes stop at the server’s 4,000 characters', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    await openHome(page, freshMobile());
+    await openFromSettings(page, 'ContactUsPage');
+    const form = top(page, 'ContactUsPage');
+    await form.getByTestId('contact-mobile').pressSequentially('98abc765');
+    assert.equal(await form.getByTestId('contact-mobile').inputValue(), '98765');
+    await form.getByTestId('contact-mobile').fill('');
+    await form.getByTestId('contact-mobile').focus();
+    await page.keyboard.insertText('+91 98765 43210');
+    assert.equal(await form.getByTestId('contact-mobile').inputValue(), '9876543210');
+    await form.getByTestId('contact-email').fill('asha@example.com');
+    await form.getByTestId('contact-message').focus();
+    await page.keyboard.insertText(`${'a'.repeat(2000)}\n${'b'.repeat(2500)}`);
+    assert.equal((await form.getByTestId('contact-message').inputValue()).length, 4000);
+    const enquiry = page.waitForResponse('**/Lumo/common/contactUs');
+    await form.getByTestId('contact-send').click();
+    assert.equal((await enquiry).status(), 200);
+    await page.getByText('successfully sent.').waitFor();
+    await page.getByTestId('contact-sent-close').click();
+
+    await page.getByTestId('settings-row-SupportFaq').last().click();
+    const support = top(page, 'SupportFaq');
+    await support.getByTestId('support-issue').focus();
+    await page.keyboard.insertText('c'.repeat(4100));
+    assert.equal((await support.getByTestId('support-issue').inputValue()).length, 4000);
+    const mail = page.waitForResponse('**/Lumo/faq/faqEmail');
+    await support.getByTestId('support-send').click();
+    assert.equal((await mail).status(), 200);
+    await page.getByText('Your message is sent successfully!').waitFor();
+  } finally {
+    await close();
+  }
+});
+
+test('a long ticket number and title stay inside their row and card (fixture answers)', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    const id = '987654321098765';
+    const title = 'Coupon not credited after scanning the pack twice at the store. '.repeat(5);
+    await page.route('**/Lumo/faq/consumerTicketList', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 'success',
+          data: [{ ticketId: id, createdDate: '2026-12-01T10:00:00Z', ticketStatus: 'Open' }],
+        }),
+      }),
+    );
+    await page.route('**/Lumo/faq/viewTicket', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 'success',
+          data: {
+            ticketId: id,
+            ticketTitle: title.slice(0, 300),
+            ticketStatus: 'Open',
+            createdDate: '2026-12-01T10:00:00Z',
+            updatedDate: '',
+            ticketDescription: JSON.stringify({ message: 'The pack was scanned twice.' }),
+          },
+        }),
+      }),
+    );
+    // A shorter phone, where a tall title has the least room.
+    await page.setViewportSize({ width: 412, height: 700 });
+    await openHome(page, freshMobile());
+    await openFromSettings(page, 'TicketDetailsPage');
+    const tickets = top(page, 'TicketDetailsPage');
+    const row = tickets.getByTestId(`ticket-row-${id}`);
+    await row.waitFor();
+    // The whole number shows (wrapped if need be), and the badge keeps its text.
+    const number = row.getByTestId(`ticket-number-${id}`);
+    assert.equal(
+      await number.evaluate(
+        (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+      ),
+      true,
+    );
+    const [numberBox, badgeBox] = [
+      await number.boundingBox(),
+      await row.getByText('OPEN').boundingBox(),
+    ];
+    assert.ok(numberBox && badgeBox && numberBox.x + numberBox.width <= badgeBox.x);
+
+    await tickets.getByTestId(`ticket-more-${id}`).click();
+    const detail = top(page, 'DetailedTicketPage');
+    await detail.getByTestId('ticket-card').waitFor();
+    const card = await detail.getByTestId('ticket-card').boundingBox();
+    const text = await detail.getByTestId('ticket-message').boundingBox();
+    assert.ok(card && text && text.y + text.height <= card.y + card.height, 'text box inside card');
+    assert.ok(text.height >= 90, `text box keeps its height (${text.height})`);
+    await detail.getByText('The pack was scanned twice.').waitFor();
+  } finally {
+    await close();
+  }
+});

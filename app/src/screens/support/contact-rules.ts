@@ -21,6 +21,9 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MOBILE = /^[0]?[6789]\d{9}$/;
 const MOBILE_PIECE_ERROR = 'Enter 10 digit valid mobile number';
 
+/** The most the server keeps of a contact or support message; a longer one it refuses. */
+export const MESSAGE_MAX_LENGTH = 4000;
+
 export const EMAIL_ERROR = 'Please Enter The Correct Email';
 export const MESSAGE_ERROR = 'Please Enter The Message';
 

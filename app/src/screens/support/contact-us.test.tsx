@@ -69,6 +69,22 @@ describe('ContactUs', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('SettingsPage');
   });
 
+  it('keeps only the ten digits of a typed or pasted mobile number and sends those', async () => {
+    renderScreen(<ContactUs />, { route: 'ContactUsPage' });
+    await settle();
+    expect(screen.getByTestId('contact-mobile').props.maxLength).toBeUndefined();
+    type('contact-mobile', '98765abc');
+    expect(screen.getByTestId('contact-mobile').props.value).toBe('98765');
+    await fill('a@b.co', '+91 98765 43210', 'Hello');
+    expect(screen.getByTestId('contact-mobile').props.value).toBe('9876543210');
+    send();
+    await settle();
+    expect(
+      server.callsTo('common/contactUs').map((c) => (c.json as { mobile?: string }).mobile),
+    ).toEqual(['9876543210']);
+    expect(screen.queryByTestId('contact-mobile-error')).toBeNull();
+  });
+
   // Only a 2xx answer means the enquiry was stored.
   it.each<[string, Reply]>([
     ['401 with JSON', { status: 401, body: { status: 'error', message: 'unauthorised' } }],

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { label, useLabels } from '../../core/labels';
+import { mobileDigits } from '../../core/mobile-number';
 import { useBackHandler, useNavigation } from '../../core/navigator';
 import { sendAWithStatus } from '../../core/request';
 import { ErrorLine, Field, PrimaryButton } from '../../ui/controls';
@@ -12,6 +13,7 @@ import {
   EMAIL_ERROR,
   EMPTY_CONTACT_FORM,
   MESSAGE_ERROR,
+  MESSAGE_MAX_LENGTH,
   contactBody,
   isSentStatus,
   mobileErrorText,
@@ -71,10 +73,10 @@ export function ContactUs() {
         <Field
           prefix="+91 -"
           value={form.mobile}
-          onChangeText={edit('mobile')}
+          onChangeText={(text) => edit('mobile')(mobileDigits(text))}
           placeholder="99999 99999"
           keyboardType="numeric"
-          maxLength={10}
+          inputMode="numeric"
           accessibilityLabel="Mobile number"
           testID="contact-mobile"
         />
@@ -90,6 +92,7 @@ export function ContactUs() {
           placeholder={label(labels, 'enterYourComments')}
           placeholderTextColor={COLORS.muted}
           multiline
+          maxLength={MESSAGE_MAX_LENGTH}
           textAlignVertical="top"
           accessibilityLabel="Message"
           testID="contact-message"

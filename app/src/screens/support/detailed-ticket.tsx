@@ -24,36 +24,39 @@ export function DetailedTicket() {
       contentStyle={styles.content}
     >
       <View style={styles.card} testID="ticket-card">
-        <Text style={TEXT.medium3}>{label(labels, 'ticketNum')}</Text>
-        <Text style={[TEXT.medium2, styles.number]} testID="ticket-number">
-          {text(params.ticketId)}
-        </Text>
+        {/* A long title scrolls here instead of pushing the text box out of the card. */}
+        <ScrollView style={styles.head} nestedScrollEnabled testID="ticket-head">
+          <Text style={TEXT.medium3}>{label(labels, 'ticketNum')}</Text>
+          <Text style={[TEXT.medium2, styles.number]} testID="ticket-number">
+            {text(params.ticketId)}
+          </Text>
 
-        <View style={styles.columns}>
-          <View style={styles.column}>
-            <Text style={[TEXT.medium3, styles.caption]}>{label(labels, 'ticketStatus')}</Text>
-            <TicketBadge kind={badge.kind} text={badge.text} testID="ticket-badge" />
+          <View style={styles.columns}>
+            <View style={styles.column}>
+              <Text style={[TEXT.medium3, styles.caption]}>{label(labels, 'ticketStatus')}</Text>
+              <TicketBadge kind={badge.kind} text={badge.text} testID="ticket-badge" />
+            </View>
+            <View style={styles.column}>
+              <Text style={[TEXT.medium3, styles.caption]}>{label(labels, 'ticketTitle')}</Text>
+              <Text style={TEXT.medium4}>{text(params.ticketTitle)}</Text>
+            </View>
           </View>
-          <View style={styles.column}>
-            <Text style={[TEXT.medium3, styles.caption]}>{label(labels, 'ticketTitle')}</Text>
-            <Text style={TEXT.medium4}>{text(params.ticketTitle)}</Text>
-          </View>
-        </View>
 
-        <View style={styles.columns}>
-          <View style={styles.column}>
-            <Text style={[TEXT.medium3, styles.caption]}>{label(labels, 'createdOn')}</Text>
-            <Text style={TEXT.medium4} testID="ticket-created">
-              {formatTicketDate(params.createdDate)}
-            </Text>
+          <View style={styles.columns}>
+            <View style={styles.column}>
+              <Text style={[TEXT.medium3, styles.caption]}>{label(labels, 'createdOn')}</Text>
+              <Text style={TEXT.medium4} testID="ticket-created">
+                {formatTicketDate(params.createdDate)}
+              </Text>
+            </View>
+            <View style={styles.column}>
+              <Text style={[TEXT.medium3, styles.caption]}>{label(labels, 'resolvedOn')}</Text>
+              <Text style={TEXT.medium4} testID="ticket-updated">
+                {updatedDateText(params.updatedDate)}
+              </Text>
+            </View>
           </View>
-          <View style={styles.column}>
-            <Text style={[TEXT.medium3, styles.caption]}>{label(labels, 'resolvedOn')}</Text>
-            <Text style={TEXT.medium4} testID="ticket-updated">
-              {updatedDateText(params.updatedDate)}
-            </Text>
-          </View>
-        </View>
+        </ScrollView>
 
         <Text style={[TEXT.medium3, styles.details]}>{label(labels, 'details')}</Text>
         {/* Only the text scrolls; the rest of the card stays in place. */}
@@ -78,6 +81,7 @@ const styles = StyleSheet.create({
     borderRadius: RADIUS.card,
     padding: SPACE.l,
   },
+  head: { flexGrow: 0, flexShrink: 1 },
   number: { color: COLORS.fontDarkblue, marginTop: SPACE.xs },
   columns: { flexDirection: 'row', gap: SPACE.m, marginTop: SPACE.l },
   column: { flex: 1 },

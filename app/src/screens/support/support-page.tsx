@@ -9,6 +9,7 @@ import { ErrorLine, PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
 import { Modal } from '../../ui/modal';
 import { COLORS, FONTS, RADIUS, SPACE, TEXT, fontSize } from '../../ui/theme';
+import { MESSAGE_MAX_LENGTH } from './contact-rules';
 import { isMailSent, supportMailBody } from './support-mail';
 
 // Two blanks after "enter", as support's texts have it.
@@ -65,6 +66,7 @@ export function SupportPage() {
         placeholder="Enter your comments here"
         placeholderTextColor={COLORS.muted}
         multiline
+        maxLength={MESSAGE_MAX_LENGTH}
         textAlignVertical="top"
         accessibilityLabel="Issue"
         testID="support-issue"

@@ -120,7 +120,8 @@ function TicketRow({ row, tab, more, labels, onMore }: RowProps) {
         <Icon name="ticket-confirmation-outline" size={28} color={COLORS.frame} />
       </View>
       <View style={styles.middle}>
-        <Text style={TEXT.medium4} numberOfLines={1}>
+        {/* Wraps rather than cut: the number is what the consumer quotes to support. */}
+        <Text style={TEXT.medium4} numberOfLines={2} testID={`ticket-number-${id}`}>
           {id}
         </Text>
         <Text style={[TEXT.extraSmall, styles.created]} numberOfLines={2}>
@@ -178,9 +179,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  middle: { flex: 1 },
+  middle: { flex: 1, minWidth: 0 },
   created: { marginTop: SPACE.xs },
-  right: { alignItems: 'flex-end' },
+  // The badge keeps its own width (capped), so a long number cannot squeeze it, nor it the number.
+  right: { alignItems: 'flex-end', flexShrink: 0, maxWidth: '45%' },
   more: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center', alignItems: 'flex-end' },
   moreText: {
     fontFamily: FONTS.semiBold,
