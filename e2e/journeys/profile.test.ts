@@ -243,3 +243,33 @@ test('the settings menu leads through account settings to the editor', async () 
     await close();
   }
 });
+
+test('a refused Update brings the e-mail error into view, also on a second press', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    await openSignedIn(stack, page, freshMobile(), { name: 'Kiran' });
+    await openEditorFromDashboard(page);
+    const form = editor(page);
+    await form.getByTestId('profile-email').fill('kiran@mail');
+    const error = form.getByText('Email is Not Correct', { exact: true });
+    /** Whether the line lies inside the page's scrolling box. */
+    const inView = () =>
+      error.evaluate((el) => {
+        let box = el.parentElement;
+        while (box && !/auto|scroll/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+        const line = el.getBoundingClientRect();
+        const view = box!.getBoundingClientRect();
+        return line.top >= view.top && line.bottom <= view.bottom;
+      });
+    for (const press of ['first', 'second']) {
+      await form.getByTestId('profile-update').scrollIntoViewIfNeeded();
+      await form.getByTestId('profile-update').click();
+      await error.waitFor();
+      // The scroll is animated.
+      await page.waitForTimeout(700);
+      assert.equal(await inView(), true, `the error shows after the ${press} press`);
+    }
+  } finally {
+    await close();
+  }
+});

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useErrorAnchor } from './error-reveal';
 import { Icon, type IconName } from './pictures';
 import { NO_FOCUS_RING } from './focus-ring';
 import { COLORS, FONTS, RADIUS, TEXT, TOUCH, fontSize } from './theme';
@@ -128,9 +129,28 @@ export function Field({
   );
 }
 
-export function ErrorLine({ children, testID }: { children: ReactNode; testID?: string }) {
+/**
+ * A red error line. On a scrolling page the first one shown is scrolled into
+ * view when it appears, and again when `revealKey` changes (a repeated press).
+ */
+export function ErrorLine({
+  children,
+  testID,
+  revealKey,
+}: {
+  children: ReactNode;
+  testID?: string;
+  revealKey?: unknown;
+}) {
+  const anchor = useRef<Text>(null);
+  useErrorAnchor(anchor, revealKey);
   return (
-    <Text style={[TEXT.error, styles.error]} testID={testID} accessibilityLiveRegion="polite">
+    <Text
+      ref={anchor}
+      style={[TEXT.error, styles.error]}
+      testID={testID}
+      accessibilityLiveRegion="polite"
+    >
       {children}
     </Text>
   );

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   ScrollView,
@@ -10,6 +10,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
+import { ErrorRevealProvider, useErrorRevealer } from './error-reveal';
 import { TopBar } from './top-bar';
 import { COLORS } from './theme';
 
@@ -38,6 +39,8 @@ export function FramedPage({
 }: FramedPageProps) {
   const insets = useSafeAreaInsets();
   const hasBar = title !== undefined;
+  const scrollView = useRef<ScrollView>(null);
+  const { revealer, scrollProps } = useErrorRevealer(scrollView);
   return (
     // Edge to edge, the navigation bar lies over the frame's bottom edge: the edge grows by it.
     <View style={[styles.frame, { paddingBottom: FRAME_EDGE + insets.bottom }]} testID={testID}>
@@ -50,10 +53,12 @@ export function FramedPage({
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         {scroll ? (
           <ScrollView
+            ref={scrollView}
             contentContainerStyle={[styles.scrollContent, contentStyle]}
             keyboardShouldPersistTaps="handled"
+            {...scrollProps}
           >
-            {children}
+            <ErrorRevealProvider value={revealer}>{children}</ErrorRevealProvider>
           </ScrollView>
         ) : (
           <View style={[styles.fill, contentStyle]}>{children}</View>

@@ -95,6 +95,8 @@ export function EditProfile() {
   const [saving, setSaving] = useState(false);
   const [updatedShown, setUpdatedShown] = useState(false);
   const [deletedShown, setDeletedShown] = useState(false);
+  // Counts refused presses: an error shown before stays mounted, and each press brings it into view.
+  const [refusedUpdates, setRefusedUpdates] = useState(0);
 
   const change = (update: Partial<ProfileValues>) => setValues((v) => ({ ...v, ...update }));
   const shownDocuments = documents.filter((d) => !deleting.includes(d.documentId));
@@ -175,10 +177,12 @@ export function EditProfile() {
     const check = checkSave(values.firstName, values.email);
     if (check.kind === 'nameError') {
       setNameError(true);
+      setRefusedUpdates((n) => n + 1);
       return;
     }
     if (check.kind === 'emailError') {
       setEmailError(true);
+      setRefusedUpdates((n) => n + 1);
       return;
     }
     setSaving(true);
@@ -250,7 +254,7 @@ export function EditProfile() {
         accessibilityLabel="Name"
         testID="profile-name"
       />
-      {nameError ? <ErrorLine>Name is required</ErrorLine> : null}
+      {nameError ? <ErrorLine revealKey={refusedUpdates}>Name is required</ErrorLine> : null}
       <Field
         style={styles.gap}
         placeholder="name@example.com"
@@ -261,7 +265,7 @@ export function EditProfile() {
         accessibilityLabel="E-mail"
         testID="profile-email"
       />
-      {emailError ? <ErrorLine>Email is Not Correct</ErrorLine> : null}
+      {emailError ? <ErrorLine revealKey={refusedUpdates}>Email is Not Correct</ErrorLine> : null}
       <Field
         style={styles.gap}
         prefix="+91  -"
