@@ -133,3 +133,25 @@ test('the scanner and its panel: an unknown typed code is not valid, a verificat
     await close();
   }
 });
+
+test('the scanner shows the frame colour above its top bar, as the dashboard does', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    await openHome(page);
+    /** The colour drawn in the band above the top bar. */
+    const band = () =>
+      page.evaluate(() => {
+        let el = document.elementFromPoint(innerWidth / 2, 8);
+        while (el && getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0)') {
+          el = el.parentElement;
+        }
+        return el ? getComputedStyle(el).backgroundColor : 'none';
+      });
+    const frame = await band();
+    await shown(page, 'dashboard-scan').click();
+    await shown(page, 'scan-page').waitFor();
+    assert.equal(await band(), frame);
+  } finally {
+    await close();
+  }
+});

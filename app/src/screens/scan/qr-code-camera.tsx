@@ -254,7 +254,8 @@ export function QrCodeCamera() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: COLORS.black },
+  // The frame colour shows above the top bar, as on every page; only the camera area is black.
+  page: { flex: 1, backgroundColor: COLORS.frame },
   camera: { flex: 1, overflow: 'hidden', backgroundColor: COLORS.black },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   window: {
