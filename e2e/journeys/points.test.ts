@@ -322,3 +322,46 @@ test('the phone’s own checks show their lines only after an accepting validati
     await close();
   }
 });
+
+test('a validation message that comes with the OTP pop-up is drawn above it (forced answer)', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    await page.route('**/Lumo/velmo/ptDealerValidation', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 'success',
+          data: { error_message: 'Dealer is new: check the number before you send' },
+        }),
+      }),
+    );
+    const mobile = freshMobile();
+    await openHome(page, await signInViaApi(stack, mobile));
+    await openTransfer(page);
+    await page.getByTestId('notice-ok').click();
+    await page.getByTestId('dealer-mobile').fill('9876543210');
+    await page.getByTestId('transfer-points').fill('5');
+    await page.getByTestId('transfer-button').click();
+    await page.getByTestId('otp-popup').waitFor();
+    const message = page.getByTestId('validation-message');
+    await message.waitFor();
+    /** The pop-up drawn at the middle of the screen, where both boxes sit. */
+    const onTop = () =>
+      page.evaluate(() =>
+        document
+          .elementFromPoint(innerWidth / 2, innerHeight / 2)
+          ?.closest('[data-testid$="-popup"]')
+          ?.getAttribute('data-testid'),
+      );
+    await page.waitForTimeout(900);
+    assert.equal(await onTop(), 'validation-popup');
+    assert.equal(await message.innerText(), '"Dealer is new: check the number before you send"');
+    await page.getByTestId('validation-ok').click();
+    await page.getByTestId('validation-popup').waitFor({ state: 'detached' });
+    assert.equal(await onTop(), 'otp-popup');
+    await page.getByTestId('otp-input').fill('1234');
+    assert.equal(await page.getByTestId('otp-input').inputValue(), '1234');
+  } finally {
+    await close();
+  }
+});

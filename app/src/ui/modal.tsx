@@ -24,6 +24,11 @@ type ModalProps = {
   label?: string;
   /** "alertdialog" for a message the user must answer before going on. */
   role?: 'dialog' | 'alertdialog';
+  /**
+   * A change while shown presents the dialog afresh, so it is drawn above a
+   * dialog that opened after it (put it after that one in the tree).
+   */
+  restackKey?: unknown;
 };
 
 type DialogNaming = { bodyId: string; label?: string; role: 'dialog' | 'alertdialog' };
@@ -34,8 +39,17 @@ const DialogContext = createContext<DialogNaming | null>(null);
  * backdrop and the back button do nothing while it is shown. While shown it
  * holds the focus; once closed it holds nothing, even while it fades out.
  */
-function ModalRoot({ isVisible = false, children, testID, label, role = 'dialog' }: ModalProps) {
+function ModalRoot({
+  isVisible = false,
+  children,
+  testID,
+  label,
+  role = 'dialog',
+  restackKey,
+}: ModalProps) {
   const [mounted, setMounted] = useState(isVisible);
+  const [presentation, setPresentation] = useState(0);
+  const stackedFor = useRef(restackKey);
   const backdrop = useRef(new Animated.Value(0)).current;
   const box = useRef(new Animated.Value(0)).current;
   const shown = useRef(false);
@@ -68,6 +82,18 @@ function ModalRoot({ isVisible = false, children, testID, label, role = 'dialog'
     return () => clearTimeout(timer);
   }, [isVisible, backdrop, box]);
 
+  useEffect(() => {
+    if (Object.is(stackedFor.current, restackKey)) return;
+    stackedFor.current = restackKey;
+    if (isVisible) setPresentation((n) => n + 1);
+  }, [restackKey, isVisible]);
+  useEffect(() => {
+    // Views drawn afresh stop an entry animation under way: they show at once instead.
+    if (presentation === 0) return;
+    backdrop.setValue(1);
+    box.setValue(1);
+  }, [presentation, backdrop, box]);
+
   // A dialog belongs to its screen: it stays hidden while another screen is on top.
   const shownScreen = useIsShown();
   useBackHandler(() => true, isVisible);
@@ -77,7 +103,7 @@ function ModalRoot({ isVisible = false, children, testID, label, role = 'dialog'
   if (!mounted || !shownScreen) return null;
   const scale = box.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
   return (
-    <ModalLayer open={isVisible}>
+    <ModalLayer key={presentation} open={isVisible}>
       <View
         style={styles.fill}
         testID={isVisible ? testID : undefined}

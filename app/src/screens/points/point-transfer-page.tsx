@@ -221,24 +221,6 @@ export function PointTransferPage() {
         </Modal.Container>
       </Modal>
 
-      <Modal isVisible={validationVisible} testID="validation-popup">
-        <Modal.Container>
-          <Modal.Body>
-            <Text style={[TEXT.medium3, styles.center]} testID="validation-message">
-              {validationMessage}
-            </Text>
-          </Modal.Body>
-          <Modal.Footer>
-            <PrimaryButton
-              title="OK"
-              onPress={() => setValidationVisible(false)}
-              style={styles.footerButton}
-              testID="validation-ok"
-            />
-          </Modal.Footer>
-        </Modal.Container>
-      </Modal>
-
       <Modal isVisible={otpVisible} testID="otp-popup">
         <Modal.Container>
           <View style={styles.head}>
@@ -254,6 +236,25 @@ export function PointTransferPage() {
               onPress={sendTransfer}
               style={styles.footerButton}
               testID="otp-transfer"
+            />
+          </Modal.Footer>
+        </Modal.Container>
+      </Modal>
+
+      {/* The server's message may come with the OTP pop-up, which opens later: it stays on top. */}
+      <Modal isVisible={validationVisible} restackKey={otpVisible} testID="validation-popup">
+        <Modal.Container>
+          <Modal.Body>
+            <Text style={[TEXT.medium3, styles.center]} testID="validation-message">
+              {validationMessage}
+            </Text>
+          </Modal.Body>
+          <Modal.Footer>
+            <PrimaryButton
+              title="OK"
+              onPress={() => setValidationVisible(false)}
+              style={styles.footerButton}
+              testID="validation-ok"
             />
           </Modal.Footer>
         </Modal.Container>
