@@ -359,6 +359,13 @@ test('a validation message that comes with the OTP pop-up is drawn above it (for
     await page.getByTestId('validation-ok').click();
     await page.getByTestId('validation-popup').waitFor({ state: 'detached' });
     assert.equal(await onTop(), 'otp-popup');
+    // The keyboard stays in the pop-up left open, not on the page beneath.
+    assert.equal(
+      await page.evaluate(() =>
+        document.querySelector('[data-testid="otp-popup"]')?.contains(document.activeElement),
+      ),
+      true,
+    );
     await page.getByTestId('otp-input').fill('1234');
     assert.equal(await page.getByTestId('otp-input').inputValue(), '1234');
   } finally {

@@ -4,12 +4,20 @@ import { createPortal } from 'react-dom';
 // Open layers, bottom to top. Everything under the top one (the app and any
 // earlier dialog) is inert: out of the Tab order and the accessibility tree.
 const openLayers: HTMLElement[] = [];
+// Where the focus was in a layer when another opened over it, to give back when that one closes.
+const focusBefore = new WeakMap<HTMLElement, Element>();
 
 function refresh() {
   const top = openLayers[openLayers.length - 1];
   const app = document.getElementById('root');
   if (app) app.inert = openLayers.length > 0;
-  for (const layer of openLayers) layer.inert = layer !== top;
+  for (const layer of openLayers) {
+    const active = document.activeElement;
+    if (layer !== top && !layer.inert && active && layer.contains(active)) {
+      focusBefore.set(layer, active);
+    }
+    layer.inert = layer !== top;
+  }
 }
 
 function release(layer: HTMLElement) {
@@ -60,7 +68,17 @@ export function ModalLayer({ open, children }: { open: boolean; children?: React
     release(layer);
     layer.inert = true;
     layer.style.pointerEvents = 'none';
-    if (hadFocus && focusable(opener.current)) opener.current.focus({ preventScroll: true });
+    if (hadFocus) {
+      // Back to the opener, else to where it was in the dialog now on top (a dialog presented
+      // afresh over another has no opener of its own).
+      const top = openLayers[openLayers.length - 1];
+      const back = [
+        opener.current,
+        top && focusBefore.get(top),
+        top?.querySelector('[role="dialog"],[role="alertdialog"]'),
+      ].find((el): el is HTMLElement => focusable(el) && el !== document.body);
+      back?.focus({ preventScroll: true });
+    }
     return undefined;
   }, [open, layer]);
 
