@@ -85,7 +85,7 @@ export async function buildApp({
   app.decorate('db', db);
   app.decorate('now', now ?? (() => Date.now()));
   if (!given) app.addHook('onClose', async () => db.close());
-  const documents = givenStore ?? openDocumentStore(config);
+  const documents = givenStore ?? (await openDocumentStore(config));
   app.decorate('documents', documents);
   if (!givenStore) app.addHook('onClose', async () => documents.close());
 

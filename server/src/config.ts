@@ -47,6 +47,8 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** Abuse limits, each a count per hour (0: no limit); kept in the database for all processes. */
   limits: AbuseLimits;
+  /** Where KYC documents are kept: DATA_DIR/documents, or an S3-compatible bucket. */
+  documentStore: DocumentStoreSettings;
   /** Where the operator console is served ("/console"), or undefined when it is off. */
   consolePath: string | undefined;
   /** Server processes sharing the port (PostgreSQL only above 1). */
@@ -68,6 +70,56 @@ export interface AbuseLimits {
   supportMailPerAddress: number;
   /** Support mails per consumer. */
   supportMailPerConsumer: number;
+}
+
+export type DocumentStoreSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      region: string;
+      /** Another S3-compatible service; AWS's own endpoint for the region when undefined. */
+      endpoint: string | undefined;
+      /** Both or neither; neither: the SDK's own chain (AWS_* variables, an instance role...). */
+      accessKeyId: string | undefined;
+      secretAccessKey: string | undefined;
+      /** Addresses as endpoint/bucket/key instead of bucket.endpoint/key (most local servers). */
+      forcePathStyle: boolean;
+      /** Put before every object key, e.g. "kyc/". */
+      prefix: string;
+    };
+
+function documentStore(env: Env): DocumentStoreSettings {
+  const kind = text(env, 'DOCUMENT_STORE', 'local');
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new ConfigError(`DOCUMENT_STORE must be "local" or "s3", got "${kind}"`);
+  const bucket = text(env, 'S3_BUCKET', '');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`with DOCUMENT_STORE=s3, S3_BUCKET must name a bucket, got "${bucket}"`);
+  }
+  const endpoint = env.S3_ENDPOINT || undefined;
+  if (endpoint !== undefined && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  }
+  const prefix = text(env, 'S3_PREFIX', '');
+  if (!/^((?!\.\.?\/)[A-Za-z0-9._-]+\/)*$/.test(prefix)) {
+    throw new ConfigError(`S3_PREFIX must be empty or folder names ending in "/", got "${prefix}"`);
+  }
+  return {
+    kind,
+    bucket,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    endpoint,
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    prefix,
+  };
 }
 
 /** The local defaults of the secrets: a server anyone else can reach must not run with them. */
@@ -237,6 +289,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutMs,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
     trustProxy: trustProxy(env),
+    documentStore: documentStore(env),
     limits: {
       otpSmsPerAddress: perHour('LIMIT_OTP_SMS_PER_ADDRESS', 120),
       unknownScansPerConsumer: perHour('LIMIT_UNKNOWN_SCANS_PER_CONSUMER', 60),

@@ -14,7 +14,7 @@ const STOP_GRACE_MS = 10_000;
 /** Migrates, seeds and sweeps once, before any process serves. */
 async function prepareDatabase(config: Config) {
   const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  const store = openDocumentStore(config);
+  const store = await openDocumentStore(config);
   try {
     await migrate(db);
     // Files of saves that failed half-way or died with a process: no row names them.

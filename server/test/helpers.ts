@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Db } from '../src/db/index.js';
 import { migrate } from '../src/db/migrations/index.js';
+import type { DocumentStore } from '../src/domain/document-store.js';
 import type { DocumentKind } from '../src/domain/documents.js';
 import type { UploadedDocument } from '../src/domain/profile.js';
 
@@ -27,7 +28,7 @@ export interface TestApp {
  */
 export async function makeApp(
   env: Record<string, string> = {},
-  opts: { now?: () => number; applicationName?: string } = {},
+  opts: { now?: () => number; applicationName?: string; documents?: DocumentStore } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const pgUrl = process.env.TEST_DATABASE_URL;
@@ -41,7 +42,12 @@ export async function makeApp(
   });
   if (pgUrl) await withSchemaLock(pgUrl, () => migrate(db));
   else await migrate(db);
-  const app = await buildApp({ config: { ...config, databaseUrl: pgUrl }, db, now: opts.now });
+  const app = await buildApp({
+    config: { ...config, databaseUrl: pgUrl },
+    db,
+    now: opts.now,
+    ...(opts.documents ? { documents: opts.documents } : {}),
+  });
   await app.ready();
   return {
     app,

@@ -70,9 +70,25 @@ export function localDocumentStore(dataDir: string): DocumentStore {
   };
 }
 
-/** The store the settings choose. */
-export function openDocumentStore(config: Pick<Config, 'dataDir'>): DocumentStore {
-  return localDocumentStore(config.dataDir);
+/** The store the settings choose (the S3 client is loaded only when it is chosen). */
+export async function openDocumentStore(
+  config: Pick<Config, 'dataDir' | 'documentStore'>,
+): Promise<DocumentStore> {
+  const settings = config.documentStore;
+  if (settings.kind === 'local') return localDocumentStore(config.dataDir);
+  const { s3DocumentStore } = await import('./s3-document-store.js');
+  return s3DocumentStore(settings);
+}
+
+/**
+ * An error of the object store that a later try may not meet: its 5xx answers and timeouts (a
+ * refused connection is recognised with the database's). Read by shape, so the SDK need not load.
+ */
+export function isStoreUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const status = (err as { $metadata?: { httpStatusCode?: unknown } }).$metadata?.httpStatusCode;
+  if (typeof status === 'number') return status >= 500;
+  return err.name === 'TimeoutError' || err.name === 'RequestTimeout';
 }
 
 /** Uploads are spooled here while a save is read, on the local disk whatever the store. */

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/index.js';
+import { isStoreUnavailable } from '../domain/document-store.js';
 import { HttpError, sendError } from './envelope.js';
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -31,8 +32,8 @@ export function answerError(
     reply.headers(err.headers);
     return sendError(reply, err.statusCode, err.message);
   }
-  if (isDatabaseUnavailable(err)) {
-    request.log.warn({ err }, 'database unavailable');
+  if (isDatabaseUnavailable(err) || isStoreUnavailable(err)) {
+    request.log.warn({ err }, 'database or document store unavailable');
     return sendError(reply.header('retry-after', '5'), 503, UNAVAILABLE_MESSAGE);
   }
   const fe = err as FastifyError;

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isDatabaseUnavailable } from '../db/index.js';
-import { newSpoolFile } from '../domain/document-store.js';
+import { isStoreUnavailable, newSpoolFile } from '../domain/document-store.js';
 import {
   linkIsValid,
   MAX_DOCUMENT_BYTES,
@@ -211,7 +211,7 @@ async function readSave(
     }
   } catch (err) {
     if (err instanceof HttpError) throw err;
-    if (isDatabaseUnavailable(err)) throw err;
+    if (isDatabaseUnavailable(err) || isStoreUnavailable(err)) throw err;
     const code = (err as FastifyError).code;
     const known = code ? MULTIPART_ERRORS[code] : undefined;
     if (known) throw known;
