@@ -40,7 +40,7 @@ export function revealOffset(
   return error.bottom - view.height + TRAIL;
 }
 
-function measure(anchor: Anchor, inner: number | HostInstance): Promise<Span | undefined> {
+function measure(anchor: Anchor, inner: HostInstance): Promise<Span | undefined> {
   return new Promise((resolve) => {
     const node = anchor.current;
     if (!node) {
@@ -70,9 +70,11 @@ export function useErrorRevealer(scroll: RefObject<ScrollView | null>) {
     // After the frame that drew the new lines.
     requestAnimationFrame(() => {
       pending.current = false;
-      // A view tag on the phone, the content element on the web; both measure alike.
-      const inner = scroll.current?.getInnerViewNode() as number | HostInstance | undefined;
-      if (inner === undefined || inner === null) return;
+      // The content view itself: the phone measures against an element, never a view tag.
+      const inner = (
+        scroll.current as { getInnerViewRef?: () => HostInstance | null } | null
+      )?.getInnerViewRef?.();
+      if (!inner) return;
       Promise.all([...anchors.current].map((anchor) => measure(anchor, inner))).then(
         (spans) => {
           const first = spans

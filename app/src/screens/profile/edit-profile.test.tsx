@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, StyleSheet, type ViewStyle } from 'react-native';
+import { Alert, ScrollView, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { DOCUMENT_BASE_URL } from '../../core/settings';
 import { requestPermission } from '../../platform/permissions';
@@ -282,6 +282,42 @@ describe('save', () => {
     fireEvent.press(screen.getByTestId('upload1-remove'));
     fireEvent.press(screen.getByTestId('profile-update'));
     expect((await savedParts(api, 1)).files).toEqual([['pan.pdf', 'application/pdf']]);
+  });
+});
+
+describe('refused update', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('scrolls the page to the e-mail error on every refused press', async () => {
+    // The page's content view, and where each line lies in it (an error line 900 down).
+    const content = {};
+    const scrollPrototype = ScrollView.prototype as unknown as { getInnerViewRef: () => unknown };
+    jest.spyOn(scrollPrototype, 'getInnerViewRef').mockReturnValue(content);
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    jest.spyOn(Text.prototype, 'measureLayout').mockImplementation(function (
+      this: { props: { children?: unknown } },
+      relative,
+      onSuccess,
+    ) {
+      expect(relative).toBe(content);
+      if (this.props.children === 'Email is Not Correct') onSuccess(0, 900, 300, 18);
+    });
+    api = server();
+    await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
+    const page = screen.UNSAFE_getByType(ScrollView);
+    fireEvent(page, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 372, height: 600 } } });
+    fireEvent(page, 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 1200 } } });
+
+    fireEvent.changeText(screen.getByTestId('profile-email'), 'asha@example');
+    fireEvent.press(screen.getByTestId('profile-update'));
+    await waitFor(() => expect(scrollTo).toHaveBeenCalledWith({ y: 804, animated: true }));
+
+    // Shown already, the line is brought back by the next press too.
+    scrollTo.mockClear();
+    fireEvent(page, 'scroll', { nativeEvent: { contentOffset: { x: 0, y: 1200 } } });
+    fireEvent.press(screen.getByTestId('profile-update'));
+    await waitFor(() => expect(scrollTo).toHaveBeenCalledWith({ y: 804, animated: true }));
+    expect(api.callsTo('velmo/updateProfileNew')).toHaveLength(0);
   });
 });
 
