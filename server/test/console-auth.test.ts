@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { commands } from '../src/cli/commands/index.js';
 import { UsageError } from '../src/cli/commands/types.js';
+import { openTicket } from '../src/domain/tickets.js';
 import { IDLE_LIMIT_MS } from '../src/console/sessions.js';
 import { SIGNIN_WINDOW_MS } from '../src/console/signin-limit.js';
-import { makeApp, testClock, type TestApp } from './helpers.js';
+import { makeApp, signIn, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient, operatorCli, PASSWORD } from './console-helpers.js';
 
 describe('console sign-in and sessions', () => {
@@ -203,5 +205,42 @@ describe('console sign-in and sessions', () => {
     );
     await assert.rejects(sql`delete from console_audit`.execute(t.db.kysely), /append-only/);
     assert.equal((await auditRows(t)).length, rows.length);
+  });
+
+  test('decisions made with the admin command line land in the audit log too', async () => {
+    const admin = async (...args: string[]) => {
+      const command = commands.find((c) => c.name === args[0])!;
+      await command.run({ config: t.config, db: t.db, out: () => undefined }, args.slice(1));
+    };
+    await signIn(t, '9830000001');
+    const consumer = await t.db.kysely
+      .selectFrom('consumers')
+      .select('id')
+      .where('mobile', '=', '9830000001')
+      .executeTakeFirstOrThrow();
+    const ticket = await t.db.tx((trx) =>
+      openTicket(trx, {
+        consumerId: consumer.id,
+        title: 'Hi',
+        description: 'Hi',
+        now: clock.now(),
+      }),
+    );
+    const before = (await auditRows(t)).length;
+    await admin('kyc', 'reject', '9830000001');
+    await admin('ticket', 'resolve', String(ticket));
+    await admin('dealer', '9830000002');
+    await admin('coupons', 'create', '--count', '2', '--points', '5', '--batch', 'cli-batch');
+    await assert.rejects(admin('ticket', 'close', String(ticket)), /no longer open/);
+    const added = (await auditRows(t)).slice(before);
+    assert.deepEqual(
+      added.map((r) => [r.actor, r.action, r.subject, r.detail]),
+      [
+        ['admin command line', 'kyc.reject', 'consumer 9830000001', ''],
+        ['admin command line', 'ticket.resolve', `ticket ${ticket}`, ''],
+        ['admin command line', 'dealer.grant', 'consumer 9830000002', ''],
+        ['admin command line', 'batch.create', 'batch cli-batch', '2 5-point coupons'],
+      ],
+    );
   });
 });

@@ -8,7 +8,7 @@ import { can } from './operators.js';
 import { CsrfField, Notice, Page, toHtml, when, type PageContext } from './html.js';
 import { parseId } from './kyc-pages.js';
 import { ConsoleError, pageContext, requirePermission, sendPage } from './plugin.js';
-import { listTickets, settleTicket, ticketById, type TicketTab } from './tickets.js';
+import { listTickets, settleTicketAudited, ticketById, type TicketTab } from './tickets.js';
 
 export function TicketBadge({ status }: { status: string }) {
   return <span class={`badge badge-${status.toLowerCase()}`}>{status}</span>;
@@ -196,13 +196,13 @@ export async function ticketRoutes(app: FastifyInstance, opts: { base: string })
       );
     const status = parsed.data.action === 'resolve' ? TICKET_STATUS.resolved : TICKET_STATUS.closed;
     const operator = request.operator!;
-    const settled = await settleTicket(
+    const outcome = await settleTicketAudited(
       app.db,
       { operatorId: operator.operatorId, name: operator.email },
       { id, status, note: parsed.data.note, now: app.now() },
     );
-    if (!settled) {
-      if (!(await ticketById(app.db, id)))
+    if (outcome !== 'settled') {
+      if (outcome === 'missing')
         throw new ConsoleError(404, 'Page not found', 'There is no such ticket.');
       return sendPage(reply, await ticketPage(ctx, id, 'This ticket was settled meanwhile.'), 409);
     }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { withSupportTables } from '../db/schema.js';
-import { TICKET_STATUS } from '../domain/tickets.js';
+import { settleTicket, TICKET_STATUS, type SettleOutcome } from '../domain/tickets.js';
 import { recordAudit, type Actor } from './audit.js';
 
 /** The app's split: its Resolved tab shows "Resolved" tickets, its Open tab every other one. */
@@ -63,8 +63,8 @@ export async function ticketById(db: Db, id: number) {
     .executeTakeFirst();
 }
 
-/** Resolves or closes an open ticket with its audit entry; false when it is not open any more. */
-export async function settleTicket(
+/** Resolves or closes an open ticket with its audit entry in one transaction. */
+export async function settleTicketAudited(
   db: Db,
   actor: Actor,
   t: {
@@ -73,16 +73,9 @@ export async function settleTicket(
     note: string;
     now: number;
   },
-): Promise<boolean> {
-  return db.tx(async (trx) => {
-    const res = await withSupportTables(trx)
-      .updateTable('tickets')
-      .set({ status: t.status, updated_at: t.now })
-      .where('id', '=', t.id)
-      .where('status', '=', TICKET_STATUS.open)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) return false;
-    await recordAudit(
+): Promise<SettleOutcome> {
+  return settleTicket(db, t.id, t.status, t.now, (trx) =>
+    recordAudit(
       trx,
       actor,
       {
@@ -91,7 +84,6 @@ export async function settleTicket(
         detail: t.note,
       },
       t.now,
-    );
-    return true;
-  });
+    ),
+  );
 }

@@ -46,12 +46,16 @@ export function compareVersions(a: string, b: string): number {
 
 export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,5}$/;
 
-/** Makes a consumer a dealer, creating it when absent; a given name fills an empty first name. */
+/**
+ * Makes a consumer a dealer, creating it when absent; a given name fills an empty first name.
+ * `within` runs in the same transaction (its audit entry).
+ */
 export async function makeDealer(
   db: Db,
   mobile: string,
   name: string | undefined,
   now: number,
+  within?: (trx: Kysely<Schema>) => Promise<void>,
 ): Promise<void> {
   await db.tx(async (trx) => {
     const c = await findOrCreateConsumer(trx, mobile, now);
@@ -64,5 +68,6 @@ export async function makeDealer(
       })
       .where('id', '=', c.id)
       .execute();
+    await within?.(trx);
   });
 }

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../http/envelope.js';
 import type { DocumentStore } from './document-store.js';
@@ -217,17 +219,25 @@ export async function findStoredDocument(db: Db, storedName: string) {
     .executeTakeFirst();
 }
 
-/** Sets a consumer's KYC decision; false when no consumer has that number. */
+/**
+ * Sets a consumer's KYC decision; false when no consumer has that number. `within` runs in the same
+ * transaction once the decision is made (its audit entry).
+ */
 export async function decideKyc(
   db: Db,
   mobile: string,
   status: KycStatus,
   now: number,
+  within?: (trx: Kysely<Schema>) => Promise<void>,
 ): Promise<boolean> {
-  const res = await db.kysely
-    .updateTable('consumers')
-    .set({ kyc_status: status, kyc_reason: null, updated_at: now })
-    .where('mobile', '=', mobile)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+  return db.tx(async (trx) => {
+    const res = await trx
+      .updateTable('consumers')
+      .set({ kyc_status: status, kyc_reason: null, updated_at: now })
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) return false;
+    await within?.(trx);
+    return true;
+  });
 }

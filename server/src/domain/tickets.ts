@@ -98,27 +98,36 @@ export async function viewTicket(
 
 export type SettleOutcome = 'settled' | 'missing' | 'not_open';
 
-/** Support resolves or closes an open ticket; a settled ticket stays as it was. */
+/**
+ * Support resolves or closes an open ticket; a settled ticket stays as it was. `within` runs in the
+ * same transaction once it is settled (its audit entry).
+ */
 export async function settleTicket(
   db: Db,
   ticketId: number,
   status: typeof TICKET_STATUS.resolved | typeof TICKET_STATUS.closed,
   now: number,
+  within?: (trx: Kysely<Schema>) => Promise<void>,
 ): Promise<SettleOutcome> {
-  const k = withSupportTables(db.kysely);
-  const res = await k
-    .updateTable('tickets')
-    .set({ status, updated_at: now })
-    .where('id', '=', ticketId)
-    .where('status', '=', TICKET_STATUS.open)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) > 0) return 'settled';
-  const exists = await k
-    .selectFrom('tickets')
-    .select('id')
-    .where('id', '=', ticketId)
-    .executeTakeFirst();
-  return exists ? 'not_open' : 'missing';
+  return db.tx(async (trx) => {
+    const k = withSupportTables(trx);
+    const res = await k
+      .updateTable('tickets')
+      .set({ status, updated_at: now })
+      .where('id', '=', ticketId)
+      .where('status', '=', TICKET_STATUS.open)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) > 0) {
+      await within?.(trx);
+      return 'settled';
+    }
+    const exists = await k
+      .selectFrom('tickets')
+      .select('id')
+      .where('id', '=', ticketId)
+      .executeTakeFirst();
+    return exists ? 'not_open' : 'missing';
+  });
 }
 
 export interface AdminTicketRow extends TicketSummary {

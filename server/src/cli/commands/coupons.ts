@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { CLI_ACTOR, recordAudit } from '../../console/audit.js';
 import { createCoupons } from '../../domain/coupons.js';
 import { isoDay } from '../../domain/dates.js';
 import { labelUrl, writeLabelSheet } from '../../domain/sheet.js';
@@ -57,14 +58,21 @@ export const couponsCommand: Command = {
       : path.join(ctx.config.dataDir, 'sheets', `${batch}.svg`);
     if (!sheet.endsWith('.svg')) throw new UsageError('--sheet must name an .svg file');
 
-    const codes = await createCoupons(ctx.db, {
-      count,
-      points,
-      expiresOn,
-      redeemable: !verifyOnly,
-      batch,
-      now,
-    });
+    const codes = await createCoupons(
+      ctx.db,
+      { count, points, expiresOn, redeemable: !verifyOnly, batch, now },
+      (trx) =>
+        recordAudit(
+          trx,
+          { name: CLI_ACTOR },
+          {
+            action: 'batch.create',
+            subject: `batch ${batch}`,
+            detail: `${count} ${verifyOnly ? 'verification-only' : `${points}-point`} coupon${count === 1 ? '' : 's'}${expiresOn ? `, usable until ${expiresOn}` : ''}`,
+          },
+          now,
+        ),
+    );
     const caption =
       (verifyOnly ? 'Product verification' : `${points} points`) +
       (expiresOn ? ` · use by ${expiresOn}` : '');

@@ -1,3 +1,4 @@
+import { CLI_ACTOR, recordAudit } from '../../console/audit.js';
 import { makeDealer } from '../../domain/consumers.js';
 import { parseCommandArgs, UsageError, type Command } from './types.js';
 
@@ -17,7 +18,15 @@ export const dealerCommand: Command = {
     if (values.name !== undefined && (values.name.length === 0 || values.name.length > 100)) {
       throw new UsageError('--name must be 1 to 100 characters');
     }
-    await makeDealer(ctx.db, mobile, values.name, Date.now());
+    const now = Date.now();
+    await makeDealer(ctx.db, mobile, values.name, now, (trx) =>
+      recordAudit(
+        trx,
+        { name: CLI_ACTOR },
+        { action: 'dealer.grant', subject: `consumer ${mobile}` },
+        now,
+      ),
+    );
     ctx.out(`${mobile} is now a dealer.`);
   },
 };

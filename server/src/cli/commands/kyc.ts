@@ -1,3 +1,4 @@
+import { CLI_ACTOR, recordAudit } from '../../console/audit.js';
 import { decideKyc } from '../../domain/profile.js';
 import { parseCommandArgs, UsageError, type Command } from './types.js';
 
@@ -13,7 +14,15 @@ export const kycCommand: Command = {
     if (!mobile || !/^\d{10}$/.test(mobile))
       throw new UsageError('expected a mobile number of ten digits');
     const status = action === 'approve' ? 'approved' : 'rejected';
-    if (!(await decideKyc(ctx.db, mobile, status, Date.now())))
+    const now = Date.now();
+    const audit = (trx: Parameters<typeof recordAudit>[0]) =>
+      recordAudit(
+        trx,
+        { name: CLI_ACTOR },
+        { action: `kyc.${action}`, subject: `consumer ${mobile}` },
+        now,
+      );
+    if (!(await decideKyc(ctx.db, mobile, status, now, audit)))
       throw new Error(`no consumer with mobile ${mobile}`);
     ctx.out(`KYC of ${mobile} is now ${status}.`);
   },

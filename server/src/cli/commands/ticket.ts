@@ -1,3 +1,4 @@
+import { CLI_ACTOR, recordAudit } from '../../console/audit.js';
 import { listAllTickets, settleTicket, TICKET_STATUS } from '../../domain/tickets.js';
 import { parseCommandArgs, UsageError, type Command } from './types.js';
 
@@ -13,7 +14,15 @@ export const ticketCommand: Command = {
     if (!id || !/^\d{1,15}$/.test(id))
       throw new UsageError('expected a ticket id (a whole number)');
     const status = action === 'resolve' ? TICKET_STATUS.resolved : TICKET_STATUS.closed;
-    const outcome = await settleTicket(ctx.db, Number(id), status, Date.now());
+    const now = Date.now();
+    const outcome = await settleTicket(ctx.db, Number(id), status, now, (trx) =>
+      recordAudit(
+        trx,
+        { name: CLI_ACTOR },
+        { action: `ticket.${action}`, subject: `ticket ${id}` },
+        now,
+      ),
+    );
     if (outcome === 'missing') throw new Error(`no ticket ${id}`);
     if (outcome === 'not_open') throw new Error(`ticket ${id} is no longer open`);
     ctx.out(`Ticket ${id} is now ${status}.`);
