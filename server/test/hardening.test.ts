@@ -7,11 +7,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig, LOCAL_SECRETS } from '../src/config.js';
-import { isDatabaseUnavailable, openDb } from '../src/db/index.js';
-import { api, authHeaders, makeApp, signIn, type TestApp } from './helpers.js';
+import { isDatabaseUnavailable, openDb, SQLITE_FILE } from '../src/db/index.js';
+import { api, authHeaders, makeApp, signIn, tableCounts, type TestApp } from './helpers.js';
 
 /** A raw request over a real socket: the path goes out exactly as written (no client normalises it). */
 function rawRequest(
@@ -257,6 +258,40 @@ describe('database faults', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  test(
+    'SQLite locked by another process past the busy timeout: 503, nothing half-written',
+    { skip: !!process.env.TEST_DATABASE_URL && 'SQLite run only' },
+    async () => {
+      const t = await makeApp();
+      const other = new SQLite(path.join(t.config.dataDir, SQLITE_FILE));
+      try {
+        const before = await tableCounts(t);
+        other.exec('begin immediate');
+        const res = await api(t, 'common/contactUs', {
+          message: 'Hello',
+          email: 'a@b.in',
+          mobile: '9876500000',
+          subject: 'Hi',
+        });
+        other.exec('rollback');
+        assert.equal(res.statusCode, 503);
+        assert.equal(res.body.status, 'error');
+        assert.deepEqual(await tableCounts(t), before);
+        // and the same process writes again once the lock is gone
+        const again = await api(t, 'common/contactUs', {
+          message: 'Hello',
+          email: 'a@b.in',
+          mobile: '9876500000',
+          subject: 'Hi',
+        });
+        assert.equal(again.statusCode, 200);
+      } finally {
+        other.close();
+        await t.close();
+      }
+    },
+  );
 
   test(
     'PostgreSQL backends terminated under load: 503 at worst, then the same process answers again',
