@@ -130,6 +130,9 @@ test('a consumer sends KYC documents in the app; the operator opens them and app
     );
     assert.equal(pdfAnswer.headers()['content-type'], 'application/pdf');
     await consolePage(desk, 'console-kyc-review');
+    await desk.setViewportSize(TABLET);
+    await consolePage(desk, 'console-kyc-review-tablet');
+    await desk.setViewportSize(LAPTOP);
 
     await desk.getByLabel('Reason').fill('PAN and photo match the profile');
     await desk.getByRole('button', { name: 'Approve KYC' }).click();

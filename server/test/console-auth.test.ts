@@ -6,6 +6,7 @@ import { UsageError } from '../src/cli/commands/types.js';
 import { openTicket } from '../src/domain/tickets.js';
 import { IDLE_LIMIT_MS } from '../src/console/sessions.js';
 import { SIGNIN_WINDOW_MS } from '../src/console/signin-limit.js';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { makeApp, signIn, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient, operatorCli, PASSWORD } from './console-helpers.js';
 
@@ -242,5 +243,36 @@ describe('console sign-in and sessions', () => {
         ['admin command line', 'batch.create', 'batch cli-batch', '2 5-point coupons'],
       ],
     );
+  });
+
+  test('CONSOLE_PATH moves the console or turns it off', async () => {
+    for (const [value, message] of [
+      ['console', /CONSOLE_PATH must be a path/],
+      ['/console/', /CONSOLE_PATH must be a path/],
+      ['/Lumo', /CONSOLE_PATH must be a path/],
+      ['/lumo', /must not share a path with the API/],
+    ] as const) {
+      assert.throws(
+        () => loadConfig({ CONSOLE_PATH: value }),
+        (e: unknown) => e instanceof ConfigError && message.test(e.message),
+      );
+    }
+    const moved = await makeApp({ CONSOLE_PATH: '/ops/desk' });
+    const off = await makeApp({ CONSOLE_PATH: 'off' });
+    try {
+      const page = await moved.app.inject({ method: 'GET', url: '/ops/desk/' });
+      assert.equal(page.headers.location, '/ops/desk/sign-in?next=%2Fops%2Fdesk%2F');
+      assert.equal(
+        (await moved.app.inject({ method: 'GET', url: '/console/sign-in' })).statusCode,
+        404,
+      );
+      assert.equal(
+        (await off.app.inject({ method: 'GET', url: '/console/sign-in' })).statusCode,
+        404,
+      );
+    } finally {
+      await moved.close();
+      await off.close();
+    }
   });
 });

@@ -41,9 +41,11 @@ function SearchPage(props: {
   return (
     <Page ctx={ctx} title="Consumers" active="consumers">
       <h1>Consumers</h1>
-      <form class="inline search" method="get" action={`${ctx.base}/consumers`} role="search">
-        <div class="field">
-          <label for="mobile">Mobile number</label>
+      <form class="search" method="get" action={`${ctx.base}/consumers`} role="search">
+        <label class="search-label" for="mobile">
+          Mobile number
+        </label>
+        <div class="search-row">
           <input
             id="mobile"
             name="mobile"
@@ -55,11 +57,11 @@ function SearchPage(props: {
             aria-describedby="mobile-hint"
             aria-invalid={props.error ? 'true' : undefined}
           />
-          <span class="hint" id="mobile-hint">
-            The whole number or its first digits.
-          </span>
+          <button type="submit">Search</button>
         </div>
-        <button type="submit">Search</button>
+        <span class="hint" id="mobile-hint">
+          The whole number or its first digits.
+        </span>
       </form>
       <Notice kind="error" text={props.error} />
       {rows === undefined ? null : (
