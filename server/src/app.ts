@@ -1,9 +1,6 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { parse as parseJson } from 'secure-json-parse';
-import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import { consolePlugin } from './console/plugin.js';
 import { openDb, type Db } from './db/index.js';
@@ -14,6 +11,7 @@ import { sendError } from './http/envelope.js';
 import { HttpError } from './http/envelope.js';
 import { answerError, clientErrorHandler, installErrorHandler } from './http/errors.js';
 import { installObservability, loggerOptions, requestId } from './http/observability.js';
+import { registerWebApp } from './http/static.js';
 import { API_PREFIX, routeAreas } from './routes/index.js';
 
 declare module 'fastify' {
@@ -167,24 +165,20 @@ export async function buildApp({
     await app.register(consolePlugin, { prefix: consolePath, base: consolePath });
   }
 
-  const webDir = config.webDir;
-  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', index: ['index.html'] });
-  }
+  const web = await registerWebApp(app, config);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
     const lastSegment = url.slice(url.lastIndexOf('/') + 1);
     const isPage =
-      hasWeb &&
+      web.enabled &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiRequest(request) &&
       !url.startsWith('/documents/') &&
       !(consolePath !== undefined && (url === consolePath || url.startsWith(`${consolePath}/`))) &&
       !lastSegment.includes('.');
     // Unknown page addresses belong to the web app's own navigation.
-    if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    if (isPage) return web.sendPage(reply);
     return sendError(reply, 404, `no route for ${request.method} ${url}`);
   });
 

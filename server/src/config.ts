@@ -26,6 +26,10 @@ export interface Config {
   otpSecret: string;
   /** The QR text of a coupon label is this address followed by the code. */
   labelUrlBase: string;
+  /** The Android app that may open label addresses (App Links). */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the certificates that sign it, "AB:CD:…"; none: no App Links statement. */
+  androidCertFingerprints: string[];
   /** Time zone for the dates shown to consumers and for coupon expiry days. */
   timeZone: string;
   /** Largest JSON body accepted, in bytes. */
@@ -197,6 +201,21 @@ export function loadConfig(env: Env = process.env): Config {
       `LABEL_URL_BASE must be an https address ending in "/", got "${labelUrlBase}"`,
     );
   }
+  const androidPackage = text(env, 'ANDROID_PACKAGE', 'com.velmora.app');
+  if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(androidPackage)) {
+    throw new ConfigError(`ANDROID_PACKAGE is not an Android package name: "${androidPackage}"`);
+  }
+  const androidCertFingerprints = text(env, 'ANDROID_CERT_SHA256', '')
+    .split(',')
+    .map((s) => s.trim().toUpperCase())
+    .filter(Boolean);
+  for (const fingerprint of androidCertFingerprints) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint)) {
+      throw new ConfigError(
+        `ANDROID_CERT_SHA256 must list SHA-256 fingerprints like "AB:CD:…" (32 pairs), got "${fingerprint}"`,
+      );
+    }
+  }
   const timeZone = text(env, 'TIME_ZONE', 'Asia/Kolkata');
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone });
@@ -278,6 +297,8 @@ export function loadConfig(env: Env = process.env): Config {
     documentSecret,
     otpSecret,
     labelUrlBase,
+    androidPackage,
+    androidCertFingerprints,
     timeZone,
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
     corsOrigins: text(env, 'CORS_ORIGINS', '')

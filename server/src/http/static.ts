@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from '../config.js';
+import { sendError } from './envelope.js';
+
+/** A file whose name carries a content hash never changes: the build gives a new name instead. */
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
+const COMPRESSED = /\.(br|gz)$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** index.html, the service worker, the manifest, icons: always asked again, answered 304 when unchanged. */
+export function cacheControlFor(file: string): string {
+  return HASHED.test(path.basename(file).replace(COMPRESSED, '')) ? IMMUTABLE : 'no-cache';
+}
+
+export interface WebApp {
+  /** Whether there is a web build to serve. */
+  enabled: boolean;
+  /** Answers with the web app's page, for an address of its own navigation. */
+  sendPage(reply: FastifyReply): FastifyReply;
+}
+
+/**
+ * Serves the web build at "/": the brotli or gzip copy the build wrote beside each file when the
+ * browser accepts it, long-lived caching for content-hashed files, the app itself at the label
+ * address (the QR code of a label read by any camera app), and the Android App Links statement.
+ */
+export async function registerWebApp(app: FastifyInstance, config: Config): Promise<WebApp> {
+  app.get('/.well-known/assetlinks.json', async (_request, reply) => {
+    if (config.androidCertFingerprints.length === 0) {
+      return sendError(reply, 404, 'no Android signing certificate is configured');
+    }
+    reply.header('cache-control', 'public, max-age=3600');
+    return [
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: config.androidPackage,
+          sha256_cert_fingerprints: config.androidCertFingerprints,
+        },
+      },
+    ];
+  });
+
+  const webDir = config.webDir;
+  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
+  if (!hasWeb) return { enabled: false, sendPage: (reply) => reply };
+
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    index: ['index.html'],
+    preCompressed: true,
+    // Our own header below; the default would be "max-age=0" on every file.
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader('cache-control', cacheControlFor(file));
+    },
+  });
+  // The file's own header goes onto the reply (where the app-wide default would otherwise win),
+  // and every static answer may differ by Accept-Encoding.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const fileCache = reply.raw.getHeader('cache-control');
+    if (typeof fileCache === 'string') {
+      reply.header('cache-control', fileCache);
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    return payload;
+  });
+
+  const sendPage = (reply: FastifyReply) =>
+    reply.code(200).type('text/html; charset=utf-8').sendFile('index.html');
+
+  // The label address opens the app, which reads the code from it. With a label path of "/" the
+  // page fallback below covers it.
+  const labelPath = new URL(config.labelUrlBase).pathname;
+  if (labelPath !== '/') {
+    app.get(`${labelPath}*`, (_request, reply) => sendPage(reply));
+  }
+
+  return { enabled: true, sendPage };
+}

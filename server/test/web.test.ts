@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { after, before, describe, test } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { cacheControlFor, IMMUTABLE } from '../src/http/static.js';
+import { makeApp, type TestApp } from './helpers.js';
+
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+
+describe('web build delivery', () => {
+  let t: TestApp;
+  let webDir: string;
+  const bundle = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const source = 'console.log("velmora");'.repeat(50);
+
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+    const write = (file: string, data: string | Buffer) => {
+      fs.mkdirSync(path.dirname(path.join(webDir, file)), { recursive: true });
+      fs.writeFileSync(path.join(webDir, file), data);
+    };
+    write('index.html', '<!doctype html><title>app</title>');
+    write(bundle, source);
+    write(`${bundle}.br`, brotliCompressSync(source));
+    write(`${bundle}.gz`, gzipSync(source));
+    write('sw.js', 'self.addEventListener("fetch", () => {});');
+    write('fonts/Montserrat_400Regular-latin.0123456789abcdef.woff2', Buffer.from('wOF2'));
+    t = await makeApp({
+      WEB_DIR: webDir,
+      LABEL_URL_BASE: 'https://labels.example/c/',
+      ANDROID_CERT_SHA256: FINGERPRINT,
+    });
+  });
+  after(async () => {
+    await t.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  for (const [accept, encoding, body] of [
+    ['br, gzip', 'br', brotliCompressSync(source)],
+    ['gzip', 'gzip', gzipSync(source)],
+    ['identity', undefined, Buffer.from(source)],
+  ] as const) {
+    test(`a hashed bundle for "Accept-Encoding: ${accept}": ${encoding ?? 'plain'}, cached for good`, async () => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `/${bundle}`,
+        headers: { 'accept-encoding': accept },
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding);
+      assert.match(String(res.headers['content-type']), /javascript/);
+      assert.equal(res.headers['cache-control'], IMMUTABLE);
+      assert.equal(res.headers.vary, 'Accept-Encoding');
+      assert.deepEqual(res.rawPayload, body);
+    });
+  }
+
+  test('the page and the service worker are asked again on every start', async () => {
+    for (const url of ['/', '/sw.js']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+    }
+  });
+
+  test('the label address answers the web app, whatever the code', async () => {
+    for (const url of ['/c/AB12CD34EF56', '/c/AB12?x=1', '/c/with.dot']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(String(res.headers['content-type']), /text\/html/);
+      assert.equal(res.headers['cache-control'], 'no-cache');
+      assert.match(res.body, /<title>app/);
+    }
+  });
+
+  test('the App Links statement names the package and the signing certificate', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /application\/json/);
+    assert.deepEqual(res.json(), [
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'com.velmora.app',
+          sha256_cert_fingerprints: [FINGERPRINT.toUpperCase()],
+        },
+      },
+    ]);
+  });
+
+  test('without a certificate there is no statement, and API paths stay JSON', async () => {
+    const bare = await makeApp({ WEB_DIR: webDir });
+    try {
+      const links = await bare.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
+      assert.equal(links.statusCode, 404);
+      assert.equal(links.json().status, 'error');
+    } finally {
+      await bare.close();
+    }
+    const api = await t.app.inject({ method: 'GET', url: '/Lumo/c/x' });
+    assert.equal(api.json().status, 'error');
+  });
+});
+
+test('cache policy by file name', () => {
+  assert.equal(
+    cacheControlFor('/x/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js.br'),
+    IMMUTABLE,
+  );
+  assert.equal(cacheControlFor('/x/assets/icon.0123456789abcdef0123456789abcdef.ttf'), IMMUTABLE);
+  assert.equal(cacheControlFor('/x/fonts/a-latin.0123456789abcdef.woff2'), IMMUTABLE);
+  for (const file of [
+    '/x/index.html',
+    '/x/index.html.gz',
+    '/x/sw.js',
+    '/x/manifest.webmanifest',
+    '/x/zxing_reader.wasm',
+    '/x/icons/icon-192.png',
+  ]) {
+    assert.equal(cacheControlFor(file), 'no-cache', file);
+  }
+});
+
+describe('App Links settings', () => {
+  for (const [name, value] of [
+    ['ANDROID_CERT_SHA256', 'AB:CD'],
+    ['ANDROID_CERT_SHA256', `${FINGERPRINT},nope`],
+    ['ANDROID_PACKAGE', 'velmora'],
+    ['ANDROID_PACKAGE', 'com.velmora.app; rm'],
+  ] as const) {
+    test(`rejects ${name}=${value}`, () => {
+      assert.throws(() => loadConfig({ [name]: value }), ConfigError);
+    });
+  }
+  test('accepts several fingerprints, in any case', () => {
+    const c = loadConfig({ ANDROID_CERT_SHA256: `${FINGERPRINT}, ${FINGERPRINT.toUpperCase()}` });
+    assert.deepEqual(c.androidCertFingerprints, [
+      FINGERPRINT.toUpperCase(),
+      FINGERPRINT.toUpperCase(),
+    ]);
+  });
+});
