@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // Build outputs (the cut-down icon font) need not exist for a test run.
+  moduleNameMapper: { '/assets/generated/': '<rootDir>/test/asset-stub.js' },
   testMatch: [
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/src/**/*.test.tsx',

@@ -4,13 +4,16 @@ import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { ICON_GLYPHS } from './icon-glyphs';
 import { COLORS } from './theme';
 
-// The icon font that ships with Expo, with only the glyphs the app names
-// (see scripts/icon-glyphs.mjs): the full map would weigh on the first load.
+// The icon font that ships with Expo, cut down to the glyphs the app names
+// (scripts/icon-glyphs.mjs lists them, scripts/icon-font.mjs cuts the font at
+// build time): the full font is 1.3 MB. On the web the page itself declares the
+// family, so this file is never fetched there.
+export const ICON_FAMILY = 'velmora-icons';
 const IconSet = createIconSet(
   ICON_GLYPHS,
-  'material-community',
+  ICON_FAMILY,
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  require('../../assets/generated/velmora-icons.ttf'),
 );
 
 export type IconName = keyof typeof ICON_GLYPHS;
