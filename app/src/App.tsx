@@ -4,17 +4,22 @@ import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
 import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
 import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startLabelLinks } from './core/label-link';
 import { ApplicationNavigator } from './core/navigator';
 import { SessionProvider, SessionStore } from './core/session';
 import { AlertHost } from './platform/alerts';
 import { SCREENS } from './screens';
-import { COLORS } from './ui/theme';
+import { warmUpFonts } from './ui/font-warm-up';
+import { ICON_FAMILY } from './ui/pictures';
+import { COLORS, FONTS } from './ui/theme';
 import { NotBuilt } from './ui/not-built';
 
 const store = new SessionStore();
+warmUpFonts([...Object.values(FONTS), ICON_FAMILY]);
 
 export default function App() {
   const [fontsLoaded, fontError] = useFonts({
@@ -23,7 +28,9 @@ export default function App() {
     Montserrat_600SemiBold,
     Montserrat_700Bold,
   });
-  // Nothing shows until the fonts are in: no flash of a fallback face.
+  useEffect(() => startLabelLinks(), []);
+  // Nothing shows until the fonts are in: no flash of a fallback face. On the web the page
+  // declares them (see scripts/finish-web.mjs), so they count as loaded from the start.
   const ready = fontsLoaded || fontError !== null;
   return (
     <SafeAreaProvider>

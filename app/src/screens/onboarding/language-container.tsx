@@ -9,6 +9,7 @@ import { readKey, removeKey, writeKey } from '../../core/storage';
 import { showAlert } from '../../platform/alerts';
 import { Logo } from '../../ui/pictures';
 import { COLORS } from '../../ui/theme';
+import { prefetchFirstScreen } from './first-screen-prefetch';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -26,6 +27,7 @@ export function LanguageContainer() {
 
     readKey('user')
       .then(async (user) => {
+        prefetchFirstScreen(user !== null && user !== '');
         const answer = await sendB(
           'consumer/languageByCompanyId',
           { companyId: COMPANY_ID, languageId: LANGUAGE_ID },

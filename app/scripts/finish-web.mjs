@@ -1,0 +1,279 @@
+// Runs after `expo export --platform web`: turns dist/ into what a phone on a slow
+// network should get. Subset WOFF2 fonts declared in the page (none of the 1.3 MB
+// TTFs is fetched), icons and favicon from our logo, the web manifest, a service
+// worker that precaches the shell, and a brotli and a gzip copy of every text file.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { Resvg } from '@resvg/resvg-js';
+import subsetFont from 'subset-font';
+import { generateSW } from 'workbox-build';
+
+import { subsetIcons } from './icon-font.mjs';
+
+const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(app, 'dist');
+const require = createRequire(import.meta.url);
+
+const BACKGROUND = '#CBF3F9';
+const THEME = '#2D548F';
+
+// Latin, the digits, punctuation and "₹": what the app's texts and labels use. The rarer
+// Latin-1 letters and signs are a second file per face, fetched only by a page that shows one.
+const CORE_RANGES = [
+  [0x20, 0x7e],
+  [0xa0, 0xa0],
+  [0x2013, 0x2014],
+  [0x2018, 0x201e],
+  [0x2022, 0x2022],
+  [0x2026, 0x2026],
+  [0x20b9, 0x20b9],
+  [0x2212, 0x2212],
+];
+const EXTRA_RANGES = [
+  [0xa1, 0xff],
+  [0x131, 0x131],
+  [0x152, 0x153],
+  [0x2020, 0x2021],
+  [0x2039, 0x203a],
+  [0x20ac, 0x20ac],
+  [0x2122, 0x2122],
+];
+const FACES = ['400Regular', '500Medium', '600SemiBold', '700Bold'];
+// The features a browser applies by itself; the app asks for no others (no alternates,
+// figures or small caps), and dropping them halves the files.
+const FEATURES = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark', 'mkmk'];
+
+const hex = (n) => n.toString(16).toUpperCase();
+const unicodeRange = (ranges) =>
+  ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+const textOf = (ranges) =>
+  ranges
+    .flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i)))
+    .join('');
+
+const digest = (data) => createHash('sha256').update(data).digest('hex').slice(0, 16);
+
+function writeHashed(folder, name, ext, data) {
+  const file = `${folder}/${name}.${digest(data)}.${ext}`;
+  mkdirSync(path.join(dist, folder), { recursive: true });
+  writeFileSync(path.join(dist, file), data);
+  return `/${file}`;
+}
+
+async function fonts() {
+  const faces = [];
+  for (const face of FACES) {
+    const family = `Montserrat_${face}`;
+    const ttf = readFileSync(
+      require.resolve(`@expo-google-fonts/montserrat/${face}/${family}.ttf`),
+    );
+    for (const [part, ranges] of [
+      ['latin', CORE_RANGES],
+      ['latin-ext', EXTRA_RANGES],
+    ]) {
+      const woff2 = await subsetFont(ttf, textOf(ranges), {
+        targetFormat: 'woff2',
+        noHinting: true,
+        keepFeatures: FEATURES,
+      });
+      faces.push({
+        family,
+        url: writeHashed('fonts', `${family}-${part}`, 'woff2', woff2),
+        display: 'swap',
+        range: unicodeRange(ranges),
+        bytes: woff2.length,
+      });
+    }
+  }
+  // An icon glyph has no sensible fallback (it would show as a box): wait for it, briefly.
+  const icons = await subsetIcons('woff2');
+  faces.push({
+    family: 'velmora-icons',
+    url: writeHashed('fonts', 'velmora-icons', 'woff2', icons),
+    display: 'block',
+    bytes: icons.length,
+  });
+  return faces;
+}
+
+/** The font faces in the page. The style element's id is the one expo-font reads, so it counts them as loaded. */
+function fontHead(faces) {
+  const rules = faces
+    .map(
+      (f) =>
+        `@font-face{font-family:"${f.family}";src:url(${f.url}) format("woff2");font-display:${f.display}${f.range ? `;unicode-range:${f.range}` : ''}}`,
+    )
+    .join('\n');
+  return `<style id="expo-generated-fonts">\n${rules}\n</style>`;
+}
+
+function png(svg, size) {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng();
+}
+
+/** The logo on a filled square, kept inside the central safe zone of a maskable icon. */
+function onBackground(logo, scale) {
+  const inner = logo.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  const offset = (200 - 200 * scale) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><rect width="200" height="200" fill="${BACKGROUND}"/><g transform="translate(${offset} ${offset}) scale(${scale})">${inner}</g></svg>`;
+}
+
+/** An .ico holding PNG images (every current browser reads those). */
+function ico(images) {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, data }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size >= 256 ? 0 : size, at);
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(data.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([header, ...images.map((i) => i.data)]);
+}
+
+function icons() {
+  const logo = readFileSync(path.join(app, 'assets', 'logo.svg'), 'utf8');
+  mkdirSync(path.join(dist, 'icons'), { recursive: true });
+  writeFileSync(path.join(dist, 'favicon.svg'), logo);
+  writeFileSync(
+    path.join(dist, 'favicon.ico'),
+    ico([16, 32, 48].map((size) => ({ size, data: png(logo, size) }))),
+  );
+  const files = {
+    'icon-192.png': png(logo, 192),
+    'icon-512.png': png(logo, 512),
+    'maskable-512.png': png(onBackground(logo, 0.7), 512),
+    'apple-touch-icon.png': png(onBackground(logo, 0.85), 180),
+  };
+  for (const [name, data] of Object.entries(files)) {
+    writeFileSync(path.join(dist, 'icons', name), data);
+  }
+}
+
+function manifest() {
+  const appJson = JSON.parse(readFileSync(path.join(app, 'app.json'), 'utf8')).expo;
+  const name = appJson.web?.name ?? 'Velmora';
+  const body = {
+    id: '/',
+    name,
+    short_name: name,
+    description: 'Scan product labels, check they are genuine and earn reward points.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME,
+    background_color: appJson.web?.backgroundColor ?? BACKGROUND,
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), `${JSON.stringify(body, null, 2)}\n`);
+}
+
+function page(faces) {
+  const file = path.join(dist, 'index.html');
+  let html = readFileSync(file, 'utf8');
+  const marker = /<!-- velmora:fonts[^>]*-->/;
+  if (!marker.test(html)) throw new Error('index.html lacks the velmora:fonts marker');
+  html = html.replace(marker, fontHead(faces));
+  // Registered once the page has loaded, so it never competes with the first screen.
+  const register =
+    "<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})})</script>";
+  html = html.replace('</body>', `${register}\n</body>`);
+  writeFileSync(file, html);
+}
+
+async function serviceWorker() {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dist,
+    globPatterns: [
+      'index.html',
+      '_expo/static/js/web/*.js',
+      'fonts/*.woff2',
+      'manifest.webmanifest',
+      'favicon.svg',
+    ],
+    // Names with a content hash are their own revision.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\.(js|woff2)$/,
+    swDest: path.join(dist, 'sw.js'),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    // No cache-first answer for "/": a page always comes from the network while there is one,
+    // so a new build shows on the next start; the precached shell is only the offline stand-in.
+    directoryIndex: '',
+    navigationPreload: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' &&
+          !/^\/(Lumo|documents|health|\.well-known)(\/|$)/.test(url.pathname),
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
+      },
+    ],
+  });
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
+  return { count, size };
+}
+
+const COMPRESSIBLE = /\.(js|html|json|webmanifest|svg|css|wasm|ttf|txt|map)$/;
+
+function compressAll(dir) {
+  let files = 0;
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) {
+      files += compressAll(file);
+      continue;
+    }
+    if (/\.(br|gz)$/.test(name)) {
+      rmSync(file);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(name)) continue;
+    const raw = readFileSync(file);
+    const br = brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gz = gzipSync(raw, { level: 9 });
+    // Not worth a second copy when it saves almost nothing.
+    if (br.length < raw.length * 0.95) writeFileSync(`${file}.br`, br);
+    if (gz.length < raw.length * 0.95) writeFileSync(`${file}.gz`, gz);
+    files += 1;
+  }
+  return files;
+}
+
+rmSync(path.join(dist, 'fonts'), { recursive: true, force: true });
+const faces = await fonts();
+icons();
+manifest();
+page(faces);
+const sw = await serviceWorker();
+const compressed = compressAll(dist);
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+console.log(
+  `web finish: fonts ${faces.map((f) => `${path.basename(f.url)} ${kb(f.bytes)}`).join(', ')}; ` +
+    `service worker precaches ${sw.count} files (${kb(sw.size)}); ${compressed} files compressed`,
+);
