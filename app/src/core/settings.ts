@@ -25,6 +25,12 @@ export const WEBSITE_URL = setting(
   () => 'https://www.velmora.in/',
 );
 
+/** A label's QR code holds this address followed by the coupon code (the server's `LABEL_URL_BASE`). */
+export const LABEL_URL_BASE = setting(
+  process.env.EXPO_PUBLIC_LABEL_URL_BASE,
+  () => 'https://velmora.example/c/',
+);
+
 export const COMPANY_ID = 23;
 export const LANGUAGE_ID = 1;
 export const APP_VERSION = '2.0.0';

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, useLabels, type LabelSet } from '../../core/labels';
+import { useLabelLinkOpener } from '../../core/label-link';
 import { TabScope, useNavigation, useSelectedTab } from '../../core/navigator';
 import { TAB_ROUTES, type TabRoute } from '../../core/routes';
 import { Icon, type IconName } from '../../ui/pictures';
@@ -28,6 +29,7 @@ export function tabText(labels: LabelSet, tab: TabRoute): string {
 export function MainPage() {
   const labels = useLabels();
   const selected = useSelectedTab() ?? 'DashboardPage';
+  useLabelLinkOpener();
   const [opened, setOpened] = useState<TabRoute[]>([selected]);
   if (!opened.includes(selected)) setOpened([...opened, selected]);
 

@@ -44,11 +44,14 @@ const POSITION = { latitude: 19.0761, longitude: 72.8775 };
 let server: ReturnType<typeof fakeServer>;
 let position: ReturnType<typeof deferred>;
 
-async function open(reply: Reply | ReturnType<typeof deferred> = { body: ANSWER }) {
+async function open(
+  reply: Reply | ReturnType<typeof deferred> = { body: ANSWER },
+  params?: { couponCode: string },
+) {
   server = fakeServer({
     'consumer/scanCoupon': 'promise' in reply ? () => reply.promise : reply,
   });
-  const result = renderScreen(<QrCodeCamera />, { route: 'BarcodePage' });
+  const result = renderScreen(<QrCodeCamera />, { route: 'BarcodePage', params });
   await settle();
   return result;
 }
@@ -264,5 +267,34 @@ describe('QrCodeCamera, manual path', () => {
     openPanel();
     fireEvent.press(screen.getByTestId('code-cancel'));
     expect(navigation.navigate).toHaveBeenCalledWith('MainPage');
+  });
+});
+
+describe('QrCodeCamera, opened from a label address', () => {
+  it('shows the panel with the code and no camera; Proceed sends the manual body', async () => {
+    const { requestCameraAccess } = jest.requireMock('../../platform/camera') as {
+      requestCameraAccess: jest.Mock;
+    };
+    requestCameraAccess.mockClear();
+    const { navigation } = await open({ body: ANSWER }, { couponCode: 'LINK-42' });
+    expect(screen.getByTestId('code-entry-panel')).toBeTruthy();
+    expect(screen.getByTestId('code-input').props.value).toBe('LINK-42');
+    expect(requestCameraAccess).not.toHaveBeenCalled();
+    expect(mockReader.props).toBeUndefined();
+    // Nothing goes out before the consumer presses Proceed, position or not.
+    await givePosition();
+    expect(scans()).toHaveLength(0);
+
+    proceed();
+    await settle();
+    expect(scans()).toHaveLength(1);
+    expect(scans()[0].json).not.toHaveProperty('subAdministrativeArea');
+    expect(scans()[0].json).toMatchObject({
+      couponCode: 'LINK-42',
+      platForm: 'android',
+      latitude: '19.0761',
+      longitude: '72.8775',
+    });
+    expect(navigation.push).toHaveBeenCalledWith('QrEntry', expect.anything());
   });
 });

@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, useLabels } from '../../core/labels';
-import { useBackHandler, useIsFocused, useNavigation } from '../../core/navigator';
+import { useBackHandler, useIsFocused, useNavigation, useRoute } from '../../core/navigator';
 import { sendB } from '../../core/request';
 import { readUserKey } from '../../core/storage';
 import { CodeReader, requestCameraAccess } from '../../platform/camera';
@@ -46,15 +46,20 @@ export function QrCodeCamera() {
   const navigation = useNavigation();
   const focused = useIsFocused();
   const insets = useSafeAreaInsets();
+  // Opened from a label's address: the panel shows at once with its code; the camera stays off.
+  const { params } = useRoute();
+  const [linkedCode] = useState(() =>
+    typeof params?.couponCode === 'string' ? params.couponCode : undefined,
+  );
   const [deviceOs] = useState(() => platformName());
   const [userKey, setUserKey] = useState<UserKey>({ status: 'loading' });
   const [position, setPosition] = useState<{ latitude?: number; longitude?: number }>({});
   const [cameraAccess, setCameraAccess] = useState<CameraAccess>('asking');
   const [scanning, setScanning] = useState(true);
-  const [couponCode, setCouponCode] = useState('');
+  const [couponCode, setCouponCode] = useState(linkedCode ?? '');
   /** The code of the one camera read; the camera path sends it once. */
   const [cameraCode, setCameraCode] = useState<string | undefined>(undefined);
-  const [showCodeEntry, setShowCodeEntry] = useState(false);
+  const [showCodeEntry, setShowCodeEntry] = useState(linkedCode !== undefined);
   const [manualSendCount, setManualSendCount] = useState(0);
   const [busy, setBusy] = useState(false);
   const [torchAvailable, setTorchAvailable] = useState(false);
@@ -63,7 +68,7 @@ export function QrCodeCamera() {
   const scanningRef = useRef(true);
   const inFlight = useRef(false);
   const cameraSent = useRef(false);
-  const panelSlide = useRef(new Animated.Value(0)).current;
+  const panelSlide = useRef(new Animated.Value(linkedCode !== undefined ? 1 : 0)).current;
 
   useEffect(() => {
     // Key and location start together; the camera dialog waits for the location
@@ -78,6 +83,7 @@ export function QrCodeCamera() {
       () => undefined,
     );
     prefetchResultScreen();
+    if (linkedCode !== undefined) return;
     locationAsked.then(requestCameraAccess).then((granted) => {
       setCameraAccess(granted ? 'granted' : 'refused');
       if (!granted) openPanel();

@@ -1,0 +1,81 @@
+import { renderScreen } from '../../test/render-screen';
+import appJson from '../../app.json';
+import {
+  labelCodeFromAddress,
+  startLabelLinks,
+  takeLabelCode,
+  useLabelLinkOpener,
+} from './label-link';
+import { LABEL_URL_BASE } from './settings';
+
+let onAddress: ((address: string) => void) | undefined;
+jest.mock('../platform/incoming-link', () => ({
+  subscribeIncomingAddresses: (listener: (address: string) => void) => {
+    onAddress = listener;
+    return () => undefined;
+  },
+  forgetIncomingAddress: jest.fn(),
+}));
+
+const BASE = 'https://velmora.example/c/';
+
+describe('labelCodeFromAddress', () => {
+  it.each([
+    ['the full label address', 'https://velmora.example/c/AB12CD34EF56', 'AB12CD34EF56'],
+    ['the web page path', '/c/AB12CD34EF56', 'AB12CD34EF56'],
+    ['a query or fragment is not part of the code', '/c/AB12?utm=x#top', 'AB12'],
+    ['an escaped code', '/c/AB%2012', 'AB 12'],
+    ['another host', 'https://elsewhere.example/c/AB12', undefined],
+    ['another path', '/d/AB12', undefined],
+    ['the base alone', '/c/', undefined],
+    ['a deeper path', '/c/AB/12', undefined],
+    ['a trailing slash', '/c/AB12/', undefined],
+    ['a broken escape', '/c/%E0%A4%A', undefined],
+    ['a control character', '/c/AB%0A12', undefined],
+    ['a code longer than the scan accepts', `/c/${'A'.repeat(129)}`, undefined],
+    ['the start page', '/', undefined],
+  ])('%s', (_name, address, code) => {
+    expect(labelCodeFromAddress(address, BASE)).toBe(code);
+  });
+});
+
+describe('useLabelLinkOpener', () => {
+  function Home() {
+    useLabelLinkOpener();
+    return null;
+  }
+
+  beforeAll(() => startLabelLinks());
+  afterEach(() => takeLabelCode());
+
+  it('opens the scanner with the code once, when the home is shown', () => {
+    onAddress?.(`${LABEL_URL_BASE}CODE12`);
+    const { navigation, setFocus } = renderScreen(<Home />, { focused: false });
+    expect(navigation.push).not.toHaveBeenCalled();
+    setFocus(true);
+    expect(navigation.push).toHaveBeenCalledWith('BarcodePage', { couponCode: 'CODE12' });
+    setFocus(false);
+    setFocus(true);
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+  });
+
+  it('acts on an address that arrives while the home is shown; ignores other addresses', () => {
+    const { navigation } = renderScreen(<Home />);
+    onAddress?.('https://www.velmora.in/about');
+    expect(navigation.push).not.toHaveBeenCalled();
+    onAddress?.(`${LABEL_URL_BASE}LATER1`);
+    expect(navigation.push).toHaveBeenCalledWith('BarcodePage', { couponCode: 'LATER1' });
+  });
+});
+
+it('the App Links intent filter claims the label address the app reads', () => {
+  const base = new URL(LABEL_URL_BASE);
+  const filter = appJson.expo.android.intentFilters[0];
+  expect(filter).toMatchObject({ action: 'VIEW', autoVerify: true });
+  expect(filter.category).toEqual(expect.arrayContaining(['BROWSABLE', 'DEFAULT']));
+  expect(filter.data).toContainEqual({
+    scheme: base.protocol.replace(':', ''),
+    host: base.host,
+    pathPrefix: base.pathname,
+  });
+});
