@@ -40,6 +40,36 @@ interface Result {
 
 const CREDITED = '"scannedCount":1,"isRedemable":true';
 
+/** CPU seconds used so far by a process and each of its children (Linux /proc; empty elsewhere). */
+function cpuSeconds(pid: number): Map<number, number> {
+  const tick = 100; // USER_HZ on Linux
+  const out = new Map<number, number>();
+  const read = (p: number) => {
+    const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  };
+  try {
+    const pids = [pid];
+    for (const entry of fs.readdirSync('/proc')) {
+      if (/^\d+$/.test(entry) && Number(read(Number(entry))[1]) === pid) pids.push(Number(entry));
+    }
+    for (const p of pids) {
+      const fields = read(p);
+      out.set(p, (Number(fields[11]) + Number(fields[12])) / tick);
+    }
+  } catch {
+    // a process ended while being read: its figures are left out
+  }
+  return out;
+}
+
+/** CPU seconds spent between two readings by the processes present in the second. */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [p, t] of after) total += t - (before.get(p) ?? 0);
+  return total;
+}
+
 /** One client process: keeps its connections busy for the given time. */
 async function runLoad(job: LoadJob): Promise<Result> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
@@ -229,7 +259,7 @@ async function main() {
     dataDir: string,
     databaseUrl: string | undefined,
     workers: number,
-  ): Promise<{ port: number; stop: () => Promise<void> }> {
+  ): Promise<{ port: number; pid: number; stop: () => Promise<void> }> {
     return new Promise((resolve, reject) => {
       const extra = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
       const child = spawn(
@@ -255,6 +285,7 @@ async function main() {
         if (m)
           resolve({
             port: Number(m[1]),
+            pid: child.pid!,
             stop: () => {
               child.kill('SIGTERM');
               return exited;
@@ -298,8 +329,15 @@ async function main() {
     p50: number;
     p99: number;
     errors: number;
+    /** Server CPU time per request (all its processes), in microseconds. */
+    cpuUs: number;
   }
-  const figures = (r: Result): Figures => {
+  const measure = async (pid: number, run: () => Promise<Result>): Promise<Figures> => {
+    const before = cpuSeconds(pid);
+    const r = await run();
+    return figures(r, (cpuBetween(before, cpuSeconds(pid)) / Math.max(1, r.requests)) * 1e6);
+  };
+  const figures = (r: Result, cpuUs: number): Figures => {
     const sorted = Float64Array.from(r.latencies).sort();
     const pct = (p: number) =>
       sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -309,6 +347,7 @@ async function main() {
       p50: pct(50),
       p99: pct(99),
       errors: r.errors,
+      cpuUs,
     };
   };
 
@@ -342,8 +381,8 @@ async function main() {
       const { keys, codes, readers } = await prepare(dataDir, databaseUrl);
       const server = await startServer(dataDir, databaseUrl, setup.workers);
       try {
-        const scan = figures(
-          await load({
+        const scan = await measure(server.pid, () =>
+          load({
             port: server.port,
             route: 'consumer/scanCoupon',
             seconds,
@@ -355,8 +394,8 @@ async function main() {
         const history =
           values.only === 'scan'
             ? undefined
-            : figures(
-                await load({
+            : await measure(server.pid, () =>
+                load({
                   port: server.port,
                   route: 'journal/consumerTransactions',
                   seconds,
@@ -366,10 +405,10 @@ async function main() {
               );
         rows.push({ name, ...setup, scan, ...(history ? { history } : {}) });
         const h = history
-          ? `; history reads (${historySize} earned + ${historySize} verified each) ${history.rate.toFixed(0)}/s p50 ${history.p50.toFixed(1)} ms p99 ${history.p99.toFixed(1)} ms`
+          ? `; history reads (${historySize} earned + ${historySize} verified each) ${history.rate.toFixed(0)}/s p50 ${history.p50.toFixed(1)} ms p99 ${history.p99.toFixed(1)} ms, ${history.cpuUs.toFixed(0)} µs server CPU each`
           : '';
         console.log(
-          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.errors} errors${h}`,
+          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.cpuUs.toFixed(0)} µs server CPU each, ${scan.errors} errors${h}`,
         );
       } finally {
         await server.stop();
@@ -381,8 +420,12 @@ async function main() {
   stopCluster?.();
 
   const cell = (f: Figures | undefined, what: 'credited' | 'rate') =>
-    f ? `${f[what].toFixed(0)}/s, p50 ${f.p50.toFixed(1)}, p99 ${f.p99.toFixed(1)}` : '-';
-  console.log('\n| setup | credited scans (p50, p99 ms) | history reads (p50, p99 ms) |');
+    f
+      ? `${f[what].toFixed(0)}/s, p50 ${f.p50.toFixed(1)}, p99 ${f.p99.toFixed(1)}, ${f.cpuUs.toFixed(0)} µs`
+      : '-';
+  console.log(
+    '\n| setup | credited scans (p50, p99 ms, server CPU each) | history reads (p50, p99 ms, server CPU each) |',
+  );
   console.log('| --- | --- | --- |');
   for (const r of rows) {
     console.log(`| ${r.name} | ${cell(r.scan, 'credited')} | ${cell(r.history, 'rate')} |`);
