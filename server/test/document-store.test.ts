@@ -1,52 +1,26 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import S3rver from 's3rver';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { ORPHAN_GRACE_MS, sweepOrphans, type DocumentStore } from '../src/domain/document-store.js';
 import { documentsDir } from '../src/domain/documents.js';
 import { s3DocumentStore } from '../src/domain/s3-document-store.js';
-import { api, authHeaders, makeApp, signIn, type TestApp } from './helpers.js';
+import {
+  S3_BUCKET as BUCKET,
+  api,
+  authHeaders,
+  makeApp,
+  signIn,
+  startS3,
+  type TestApp,
+} from './helpers.js';
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
   Buffer.alloc(3 * 1024 * 1024, 7),
 ]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
-const BUCKET = 'velmora-documents';
-
-/** An S3-compatible server on loopback, with a fresh folder, for one describe. */
-async function startS3() {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-s3-'));
-  const server = new S3rver({
-    address: '127.0.0.1',
-    port: 0,
-    silent: true,
-    directory,
-    configureBuckets: [{ name: BUCKET }],
-  });
-  const { port } = await server.run();
-  return {
-    env: {
-      DOCUMENT_STORE: 's3',
-      S3_ENDPOINT: `http://127.0.0.1:${port}`,
-      S3_BUCKET: BUCKET,
-      S3_REGION: 'us-east-1',
-      // s3rver's own fixed local keys.
-      S3_ACCESS_KEY_ID: 'S3RVER',
-      S3_SECRET_ACCESS_KEY: 'S3RVER',
-      S3_FORCE_PATH_STYLE: '1',
-      S3_PREFIX: 'kyc/',
-    },
-    async stop() {
-      await server.close();
-      fs.rmSync(directory, { recursive: true, force: true });
-    },
-  };
-}
-
 async function save(
   t: TestApp,
   keykjm: string,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
+import S3rver from 's3rver';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Db } from '../src/db/index.js';
@@ -386,4 +387,36 @@ export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<
   const u = new URL(base);
   u.pathname = `/${name}`;
   return { url: u.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}
+
+export const S3_BUCKET = 'velmora-documents';
+
+/** An S3-compatible server on loopback, with a fresh folder, for one describe. */
+export async function startS3() {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-s3-'));
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: S3_BUCKET }],
+  });
+  const { port } = await server.run();
+  return {
+    env: {
+      DOCUMENT_STORE: 's3',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_BUCKET,
+      S3_REGION: 'us-east-1',
+      // s3rver's own fixed local keys.
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+      S3_FORCE_PATH_STYLE: '1',
+      S3_PREFIX: 'kyc/',
+    },
+    async stop() {
+      await server.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
 }

@@ -18,6 +18,7 @@ import {
   remoteApp,
   scanBody,
   signIn,
+  startS3,
   startServer,
   type RunningServer,
 } from './helpers.js';
@@ -249,3 +250,87 @@ describe(
     });
   },
 );
+
+describe('documents in the shared store', { skip: !onPg && 'needs TEST_DATABASE_URL' }, () => {
+  let s3: Awaited<ReturnType<typeof startS3>>;
+  let database: Awaited<ReturnType<typeof freshPgDatabase>>;
+  const servers: RunningServer[] = [];
+  const dirs: string[] = [];
+  let db: Db;
+  const config = loadConfig({});
+
+  before(async () => {
+    s3 = await startS3();
+    database = await freshPgDatabase();
+    // Two servers of two workers each, as on two machines: one database, one bucket, own disks.
+    for (let i = 0; i < 2; i++) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
+      dirs.push(dataDir);
+      servers.push(
+        await startServer({
+          ...s3.env,
+          WORKERS: '2',
+          DATABASE_URL: database.url,
+          DATA_DIR: dataDir,
+        }),
+      );
+    }
+    db = openDb({ dataDir: dirs[0]!, databaseUrl: database.url });
+  });
+  after(async () => {
+    for (const s of servers) await s.stop();
+    await db?.close();
+    await database?.drop();
+    await s3?.stop();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  test('a document uploaded through one server is read through the other', async () => {
+    const [a, b] = servers as [RunningServer, RunningServer];
+    const t = { app: remoteApp(a.url), db, config };
+    const key = await signIn(t, '9500000001');
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 9)]);
+    const form = new FormData();
+    form.append(
+      'data',
+      JSON.stringify({
+        email: 'asha.rao@example.in',
+        firstName: 'Asha',
+        city: 1101,
+        address1: '12 MG Road',
+        address2: '',
+        area: 'Indiranagar',
+        pincode: '560038',
+        pan: 'ABCDE1234F',
+        countryCode: 96,
+        state: 11,
+        keykjm: key,
+        gstin: '',
+        firmName: '',
+      }),
+    );
+    form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'pan.jpg');
+    const saved = await fetch(`${a.url}/Lumo/velmo/updateProfileNew`, {
+      method: 'POST',
+      headers: { ...authHeaders(config), accept: 'application/json' },
+      body: form,
+    });
+    assert.equal(saved.status, 200);
+
+    // The profile and the link come from the other server; each fetch a new connection, so both
+    // of its workers answer in turn.
+    const profile = await api({ ...t, app: remoteApp(b.url) }, 'velmo/getConsumerByIdNew', {
+      keykjm: key,
+    });
+    const link = profile.body.data.documents[0].document as string;
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(`${b.url}/${link}`, { headers: { connection: 'close' } });
+      assert.equal(res.status, 200);
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), jpeg);
+    }
+    assert.deepEqual(
+      fs.readdirSync(dirs[1]!).filter((f) => f === 'documents'),
+      [],
+    );
+  });
+});
