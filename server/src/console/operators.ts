@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { recordAudit, type Actor } from './audit.js';
 import { hashPassword } from './passwords.js';
-import { withConsoleTables, type OperatorsTable } from './schema.js';
+import { withConsoleTables, type ConsoleDb, type OperatorsTable } from './schema.js';
 
 export const ROLES = ['kyc', 'support', 'labels', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -93,17 +93,22 @@ export async function addOperator(
   });
 }
 
+async function existingOperator(k: ConsoleDb, email: string) {
+  const op = await k
+    .selectFrom('operators')
+    .select(['id', 'disabled_at'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+  if (!op) throw new OperatorError(`no operator ${email}`);
+  return op;
+}
+
 /** Disables an operator and ends their sessions at once. */
 export async function disableOperator(db: Db, actor: Actor, email: string, now: number) {
   const address = normaliseEmail(email);
   await db.tx(async (trx) => {
     const k = withConsoleTables(trx);
-    const op = await k
-      .selectFrom('operators')
-      .select(['id', 'disabled_at'])
-      .where('email', '=', address)
-      .executeTakeFirst();
-    if (!op) throw new OperatorError(`no operator ${address}`);
+    const op = await existingOperator(k, address);
     if (op.disabled_at !== null) throw new OperatorError(`${address} is disabled already`);
     await k
       .updateTable('operators')
@@ -132,12 +137,7 @@ export async function setOperatorPassword(
   const passwordHash = await hashPassword(password);
   await db.tx(async (trx) => {
     const k = withConsoleTables(trx);
-    const op = await k
-      .selectFrom('operators')
-      .select(['id', 'disabled_at'])
-      .where('email', '=', address)
-      .executeTakeFirst();
-    if (!op) throw new OperatorError(`no operator ${address}`);
+    const op = await existingOperator(k, address);
     await k
       .updateTable('operators')
       .set({ password_hash: passwordHash, disabled_at: null, updated_at: now })
@@ -157,11 +157,7 @@ export async function setOperatorPassword(
   });
 }
 
-async function endSessionsOf(
-  k: ReturnType<typeof withConsoleTables>,
-  operatorId: number,
-  now: number,
-) {
+async function endSessionsOf(k: ConsoleDb, operatorId: number, now: number) {
   await k
     .updateTable('operator_sessions')
     .set({ ended_at: now })

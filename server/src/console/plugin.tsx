@@ -132,6 +132,21 @@ const PUBLIC = new Set(['/sign-in']);
 
 export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) {
   const base = opts.base;
+  const message = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    title: string,
+    text: string,
+    back?: string,
+  ) =>
+    sendPage(
+      reply,
+      toHtml(
+        <MessagePage ctx={pageContext(app, request, base)} title={title} text={text} back={back} />,
+      ),
+      status,
+    );
   const limiter = opts.limiter ?? sharedSignInLimiter(app.db);
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16 * 1024 });
@@ -151,17 +166,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
       const idle = found.state === 'idle' ? '&idle=1' : '';
       return reply.redirect(`${base}/sign-in?next=${next}${idle}`, 303);
     }
-    return sendPage(
+    return message(
+      request,
       reply,
-      toHtml(
-        <MessagePage
-          ctx={pageContext(app, request, base)}
-          title="Signed out"
-          text="You are not signed in any more (30 minutes without activity sign you out). Sign in again and repeat the action."
-          back={`${base}/sign-in`}
-        />,
-      ),
       401,
+      'Signed out',
+      'You are not signed in any more (30 minutes without activity sign you out). Sign in again and repeat the action.',
+      `${base}/sign-in`,
     );
   });
 
@@ -172,50 +183,23 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
   });
 
   app.setErrorHandler((err, request, reply) => {
-    const ctx = pageContext(app, request, base);
-    if (err instanceof ConsoleError) {
-      return sendPage(
-        reply,
-        toHtml(<MessagePage ctx={ctx} title={err.title} text={err.message} />),
-        err.statusCode,
-      );
-    }
+    if (err instanceof ConsoleError)
+      return message(request, reply, err.statusCode, err.title, err.message);
     const status = (err as { statusCode?: number }).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      return sendPage(
-        reply,
-        toHtml(
-          <MessagePage ctx={ctx} title="Request refused" text="The request could not be read." />,
-        ),
-        status,
-      );
-    }
+    if (typeof status === 'number' && status >= 400 && status < 500)
+      return message(request, reply, status, 'Request refused', 'The request could not be read.');
     request.log.error({ err }, 'console request failed');
-    return sendPage(
+    return message(
+      request,
       reply,
-      toHtml(
-        <MessagePage
-          ctx={ctx}
-          title="Something went wrong"
-          text="Nothing was changed. Try again in a moment."
-        />,
-      ),
       500,
+      'Something went wrong',
+      'The request failed. Try again in a moment; if it keeps failing, tell an administrator.',
     );
   });
 
   app.setNotFoundHandler((request, reply) =>
-    sendPage(
-      reply,
-      toHtml(
-        <MessagePage
-          ctx={pageContext(app, request, base)}
-          title="Page not found"
-          text="There is no such page in the console."
-        />,
-      ),
-      404,
-    ),
+    message(request, reply, 404, 'Page not found', 'There is no such page in the console.'),
   );
 
   const css = fs.readFileSync(CSS_FILE);
