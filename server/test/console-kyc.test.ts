@@ -110,6 +110,13 @@ describe('console KYC review', () => {
       reason: 'The PAN card photo is blurred',
     });
     assert.equal(rejected.status, 303);
+    // Straight on to the case waiting longest.
+    const [next] = (await reviewer.get('/console/kyc')).body.match(/\/console\/kyc\/\d+/) ?? [];
+    assert.equal(rejected.location, `${next}?done=rejected`);
+    assert.match(
+      (await reviewer.get(rejected.location!)).body,
+      /KYC rejected\. The consumer sees the reason in the app\. This is the next one waiting\./,
+    );
     assert.deepEqual(await kycOf(key), {
       isKyc: false,
       status: 'Rejected: The PAN card photo is blurred',

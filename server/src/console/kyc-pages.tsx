@@ -14,6 +14,8 @@ const NOTICES: Record<string, string> = {
   approved: 'KYC approved. The consumer sees it in the app at once.',
   rejected: 'KYC rejected. The consumer sees the reason in the app.',
 };
+/** After a decision the next case opens, with what was done said on top. */
+const NEXT_NOTICE = ' This is the next one waiting.';
 
 export const idParam = z.object({ id: z.coerce.number().int().min(1).max(1e15) });
 
@@ -175,7 +177,7 @@ export async function kycRoutes(app: FastifyInstance, opts: { base: string }) {
   const casePage = async (
     ctx: PageContext,
     id: number,
-    form: { error?: string; reason?: string } = {},
+    form: { error?: string; reason?: string; notice?: string } = {},
   ) => {
     const c = await consumerById(app.db, id);
     if (!c) throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
@@ -190,6 +192,7 @@ export async function kycRoutes(app: FastifyInstance, opts: { base: string }) {
           <a href={`${ctx.base}/kyc`}>Back to the KYC queue</a>
         </p>
         <h1>KYC of {c.first_name || c.mobile}</h1>
+        <Notice text={form.notice} />
         <p>
           Status: <KycBadge status={c.kyc_status} />{' '}
           {pending ? (
@@ -268,10 +271,16 @@ export async function kycRoutes(app: FastifyInstance, opts: { base: string }) {
     );
   };
 
-  app.get('/kyc/:id', async (request, reply) => {
+  app.get<{ Querystring: { done?: string } }>('/kyc/:id', async (request, reply) => {
     requirePermission(request, 'kyc.review');
     const id = parseId(request.params);
-    return sendPage(reply, await casePage(pageContext(app, request, opts.base), id));
+    const done = NOTICES[String(request.query.done)];
+    return sendPage(
+      reply,
+      await casePage(pageContext(app, request, opts.base), id, {
+        notice: done ? `${done}${NEXT_NOTICE}` : undefined,
+      }),
+    );
   });
 
   app.post('/kyc/:id', async (request, reply) => {
@@ -314,8 +323,10 @@ export async function kycRoutes(app: FastifyInstance, opts: { base: string }) {
         'The consumer sent something new since this page was shown: review it again.',
         409,
       );
+    const done = f.decision === 'approve' ? 'approved' : 'rejected';
+    const [next] = await kycQueue(app.db, 1);
     return reply.redirect(
-      `${opts.base}/kyc?done=${f.decision === 'approve' ? 'approved' : 'rejected'}`,
+      next ? `${opts.base}/kyc/${next.id}?done=${done}` : `${opts.base}/kyc?done=${done}`,
       303,
     );
   });
