@@ -377,7 +377,8 @@ describe('slow clients', () => {
   test('a connection that never sends a byte is closed after the header timeout', async () => {
     const { text, ms } = await stall('');
     assert.ok(ms >= 950 && ms < 3500, `closed after ${ms} ms`);
-    assert.equal(text, '');
+    // Our own timer closes it silently, unless node's connection check gets there first with its 408.
+    assert.ok(text === '' || text.startsWith('HTTP/1.1 408 '), `answered ${JSON.stringify(text)}`);
   });
 
   for (const [name, start, limit] of [
