@@ -62,7 +62,8 @@ function drawQr(
 
 /**
  * An A4 sheet of coupon labels, 18 a page: each its QR code with quiet zone, the code in text under
- * it for typing in the app, the batch and the caption. Answers the document, already ended, as a stream.
+ * it for typing in the app, the batch and the caption. Answers the document as a stream at once; its
+ * pages are drawn a few at a time, so a long batch does not hold up the server's other requests.
  */
 export function labelSheetPdf(
   title: string,
@@ -78,7 +79,7 @@ export function labelSheetPdf(
   doc.registerFont('Montserrat', FONT_REGULAR);
   doc.registerFont('Montserrat-Bold', FONT_BOLD);
   const pages = Math.max(1, Math.ceil(labels.length / LABELS_PER_PAGE));
-  for (let p = 0; p < pages; p++) {
+  const drawPage = (p: number) => {
     doc.addPage();
     doc
       .font('Montserrat-Bold')
@@ -137,7 +138,13 @@ export function labelSheetPdf(
           lineBreak: false,
         });
     }
-  }
-  doc.end();
+  };
+  void (async () => {
+    for (let p = 0; p < pages; p++) {
+      drawPage(p);
+      if (p % 4 === 3) await new Promise((resolve) => setImmediate(resolve));
+    }
+    doc.end();
+  })().catch((err: unknown) => doc.destroy(err instanceof Error ? err : new Error(String(err))));
   return doc;
 }
