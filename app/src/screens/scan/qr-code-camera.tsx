@@ -16,6 +16,7 @@ import { label, useLabels } from '../../core/labels';
 import { useBackHandler, useIsFocused, useNavigation, useRoute } from '../../core/navigator';
 import { sendB } from '../../core/request';
 import { readUserKey } from '../../core/storage';
+import { useFlow } from '../../core/use-flow';
 import { CodeReader, requestCameraAccess } from '../../platform/camera';
 import { platformName } from '../../platform/device';
 import { Field, OutlineButton, PrimaryButton } from '../../ui/controls';
@@ -25,22 +26,13 @@ import { COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
 import { askLocationPermission, askPosition } from '../home/location-request';
 import { prefetchResultScreen } from './result-prefetch';
 import {
-  couponCodeFromRead,
-  resultParams,
-  scanAnswerData,
-  scanBody,
-  usableForProceed,
-  type ScanPath,
-} from './scan-request';
+  initialScan,
+  qrCodeCameraFlow,
+  type ScanEffect,
+  type ScanEvent,
+} from './qr-code-camera-flow';
 
-type UserKey = { status: 'loading' } | { status: 'ready'; keykjm: unknown } | { status: 'failed' };
-type CameraAccess = 'asking' | 'granted' | 'refused';
-
-/**
- * The coupon scanner. A camera read is sent once, as soon as the position is
- * known; a typed code only through Proceed; never two scans at the same time,
- * so a consumer's own first scan is never answered as "already redeemed".
- */
+/** The coupon scanner: the camera, or the panel to type the code in. */
 export function QrCodeCamera() {
   const labels = useLabels();
   const navigation = useNavigation();
@@ -51,103 +43,53 @@ export function QrCodeCamera() {
   const [linkedCode] = useState(() =>
     typeof params?.couponCode === 'string' ? params.couponCode : undefined,
   );
-  const [deviceOs] = useState(() => platformName());
-  const [userKey, setUserKey] = useState<UserKey>({ status: 'loading' });
-  const [position, setPosition] = useState<{ latitude?: number; longitude?: number }>({});
-  const [cameraAccess, setCameraAccess] = useState<CameraAccess>('asking');
-  const [scanning, setScanning] = useState(true);
-  const [couponCode, setCouponCode] = useState(linkedCode ?? '');
-  /** The code of the one camera read; the camera path sends it once. */
-  const [cameraCode, setCameraCode] = useState<string | undefined>(undefined);
-  const [showCodeEntry, setShowCodeEntry] = useState(linkedCode !== undefined);
-  const [manualSendCount, setManualSendCount] = useState(0);
-  const [busy, setBusy] = useState(false);
+  const [state, dispatch] = useFlow(
+    qrCodeCameraFlow,
+    () => initialScan(platformName(), linkedCode),
+    (effect: ScanEffect, next: (event: ScanEvent) => void) => {
+      if (effect.type === 'push') return navigation.push(effect.route, effect.params);
+      if (effect.type === 'navigate') return navigation.navigate(effect.route);
+      sendB('consumer/scanCoupon', effect.body).then(
+        (answer) => next({ type: 'scanAnswered', path: effect.path, answer }),
+        () => next({ type: 'scanFailed' }),
+      );
+    },
+  );
+  const { cameraAccess, scanning, couponCode, showCodeEntry, busy } = state;
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
-  // Refs answer at once, before a redraw: two reads in one frame, or two presses.
-  const scanningRef = useRef(true);
-  const inFlight = useRef(false);
-  const cameraSent = useRef(false);
   const panelSlide = useRef(new Animated.Value(linkedCode !== undefined ? 1 : 0)).current;
 
   useEffect(() => {
     // Key and location start together; the camera dialog waits for the location
     // dialog's answer, as a phone answers a second open request with nothing.
     readUserKey().then(
-      (keykjm) => setUserKey({ status: 'ready', keykjm }),
-      () => setUserKey({ status: 'failed' }),
+      (keykjm) => dispatch({ type: 'keyRead', keykjm }),
+      () => dispatch({ type: 'keyFailed' }),
     );
     const locationAsked = askLocationPermission();
     askPosition(locationAsked).then(
-      ({ latitude, longitude }) => setPosition({ latitude, longitude }),
+      ({ latitude, longitude }) => dispatch({ type: 'positionKnown', latitude, longitude }),
       () => undefined,
     );
     prefetchResultScreen();
     if (linkedCode !== undefined) return;
-    locationAsked.then(requestCameraAccess).then((granted) => {
-      setCameraAccess(granted ? 'granted' : 'refused');
-      if (!granted) openPanel();
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    locationAsked
+      .then(requestCameraAccess)
+      .then((granted) => dispatch({ type: 'cameraAnswered', granted }));
+  }, [dispatch, linkedCode]);
 
   useEffect(() => {
-    // The camera path: the one read goes out once the key and position are known.
-    if (cameraCode === undefined || cameraCode === '' || cameraSent.current || busy) return;
-    if (userKey.status !== 'ready') return;
-    if (position.latitude === undefined || position.longitude === undefined) return;
-    cameraSent.current = true;
-    sendScan('camera', cameraCode);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [cameraCode, userKey, position, busy]);
+    if (!showCodeEntry) return;
+    Animated.timing(panelSlide, { toValue: 1, duration: 250, useNativeDriver: false }).start();
+  }, [showCodeEntry, panelSlide]);
 
   useBackHandler(() => true, showCodeEntry);
 
-  const sendScan = (path: ScanPath, code: string) => {
-    if (userKey.status !== 'ready' || position.latitude === undefined) return;
-    if (position.longitude === undefined) return;
-    inFlight.current = true;
-    setBusy(true);
-    const body = scanBody(path, {
-      deviceOs,
-      keykjm: userKey.keykjm,
-      couponCode: code,
-      latitude: position.latitude,
-      longitude: position.longitude,
-    });
-    sendB('consumer/scanCoupon', body)
-      .then((answer) => {
-        if (path === 'manual') setManualSendCount((count) => count + 1);
-        const data = scanAnswerData(answer);
-        if (data) navigation.push('QrEntry', resultParams(data));
-      })
-      // Failures show nothing; a failed manual send may be tried again.
-      .catch(() => undefined)
-      .finally(() => {
-        inFlight.current = false;
-        setBusy(false);
-      });
-  };
-
-  const onRead = (text: string) => {
-    if (!scanningRef.current) return;
-    scanningRef.current = false;
-    setScanning(false);
-    const code = couponCodeFromRead(text);
-    setCouponCode(code);
-    setCameraCode(code);
-  };
-
-  const openPanel = () => {
-    setShowCodeEntry(true);
-    Animated.timing(panelSlide, { toValue: 1, duration: 250, useNativeDriver: false }).start();
-  };
-
-  const proceed = () => {
-    if (couponCode === '' || !usableForProceed(position.latitude, position.longitude)) return;
-    if (manualSendCount !== 0 || inFlight.current) return;
-    sendScan('manual', couponCode);
-  };
+  const openPanel = () => dispatch({ type: 'panelOpened' });
+  const onRead = (text: string) => dispatch({ type: 'codeRead', text });
+  const onCodeTyped = (text: string) => dispatch({ type: 'codeTyped', text });
+  const proceed = () => dispatch({ type: 'proceedPressed' });
 
   const panelOffset = panelSlide.interpolate({ inputRange: [0, 1], outputRange: [900, 0] });
   return (
@@ -227,7 +169,7 @@ export function QrCodeCamera() {
               </Text>
               <Field
                 value={couponCode}
-                onChangeText={setCouponCode}
+                onChangeText={onCodeTyped}
                 placeholder="Enter Code"
                 autoCapitalize="characters"
                 autoCorrect={false}
@@ -245,7 +187,7 @@ export function QrCodeCamera() {
                 />
                 <OutlineButton
                   title={label(labels, 'cancel')}
-                  onPress={() => navigation.navigate('MainPage')}
+                  onPress={() => dispatch({ type: 'cancelPressed' })}
                   accessibilityLabel="Cancel"
                   testID="code-cancel"
                   style={styles.flexButton}

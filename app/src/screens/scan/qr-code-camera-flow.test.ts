@@ -1,0 +1,158 @@
+import {
+  initialScan,
+  qrCodeCameraFlow,
+  type ScanEffect,
+  type ScanEvent,
+  type ScanState,
+} from './qr-code-camera-flow';
+
+function run(events: ScanEvent[], from: ScanState = initialScan('android')) {
+  let state = from;
+  const effects: ScanEffect[] = [];
+  for (const event of events) {
+    const step = qrCodeCameraFlow(state, event);
+    state = step.state;
+    effects.push(...step.effects);
+  }
+  return { state, effects };
+}
+
+/** Effects in short: a send by its path and code, a push by its result, a navigation by route. */
+function brief(effect: ScanEffect): string {
+  if (effect.type === 'send') return `send ${effect.path} ${String(effect.body.couponCode)}`;
+  if (effect.type === 'push') return `push QrEntry ${String(effect.params.result)}`;
+  return `navigate ${effect.route}`;
+}
+
+const KEY: ScanEvent = { type: 'keyRead', keykjm: 'KEY-1' };
+const PLACE: ScanEvent = { type: 'positionKnown', latitude: 12.97, longitude: 77.59 };
+const read = (text: string): ScanEvent => ({ type: 'codeRead', text });
+const typed = (text: string): ScanEvent => ({ type: 'codeTyped', text });
+const PROCEED: ScanEvent = { type: 'proceedPressed' };
+const answer = (path: 'camera' | 'manual', result = 'Credited'): ScanEvent => ({
+  type: 'scanAnswered',
+  path,
+  answer: { data: { Descrption: result } },
+});
+
+test.each<[string, ScanEvent[], string[]]>([
+  [
+    'a read before the position goes out, on its own, once the position arrives',
+    [KEY, read('https://v.example/c/AB12'), PLACE],
+    ['send camera AB12'],
+  ],
+  [
+    'a read before the key goes out once the key is read',
+    [PLACE, read('AB12'), KEY],
+    ['send camera AB12'],
+  ],
+  ['without the key the read is never sent', [{ type: 'keyFailed' }, PLACE, read('AB12')], []],
+  ['without a position the read is never sent', [KEY, read('AB12'), typed('CD34')], []],
+  [
+    'two reads in one frame: only the first counts',
+    [KEY, PLACE, read('AB12'), read('ZZ99')],
+    ['send camera AB12'],
+  ],
+  ['a read ending with "/" leaves nothing to send', [KEY, PLACE, read('https://v.example/c/')], []],
+  [
+    'the camera read is sent once: later edits and answers send no second camera scan',
+    [KEY, PLACE, read('AB12'), typed('AB13'), answer('camera'), typed('AB14')],
+    ['send camera AB12', 'push QrEntry Credited'],
+  ],
+  [
+    'Proceed sends the typed code once its answer is in; a second Proceed sends nothing',
+    [KEY, PLACE, { type: 'panelOpened' }, typed('AB12'), PROCEED, answer('manual'), PROCEED],
+    ['send manual AB12', 'push QrEntry Credited'],
+  ],
+  [
+    'a double press on Proceed sends one scan',
+    [KEY, PLACE, typed('AB12'), PROCEED, PROCEED],
+    ['send manual AB12'],
+  ],
+  [
+    'a failed manual scan may be tried again',
+    [KEY, PLACE, typed('AB12'), PROCEED, { type: 'scanFailed' }, PROCEED],
+    ['send manual AB12', 'send manual AB12'],
+  ],
+  [
+    'an answer without data opens nothing, yet counts as the manual send',
+    [
+      KEY,
+      PLACE,
+      typed('AB12'),
+      PROCEED,
+      { type: 'scanAnswered', path: 'manual', answer: {} },
+      PROCEED,
+    ],
+    ['send manual AB12'],
+  ],
+  ['Proceed with an empty box does nothing', [KEY, PLACE, PROCEED], []],
+  ['Proceed before a position is known does nothing', [KEY, typed('AB12'), PROCEED, PLACE], []],
+  [
+    'Proceed at a coordinate of 0 does nothing',
+    [KEY, { type: 'positionKnown', latitude: 0, longitude: 77.59 }, typed('AB12'), PROCEED],
+    [],
+  ],
+  [
+    'Proceed while the camera scan is out sends nothing',
+    [KEY, PLACE, read('AB12'), PROCEED],
+    ['send camera AB12'],
+  ],
+  [
+    'an answer after Cancel still opens its result: the scan was made',
+    [KEY, PLACE, typed('AB12'), PROCEED, { type: 'cancelPressed' }, answer('manual')],
+    ['send manual AB12', 'navigate MainPage', 'push QrEntry Credited'],
+  ],
+])('%s', (_name, events, effects) => {
+  expect(run(events).effects.map(brief)).toEqual(effects);
+});
+
+test('the two paths differ only in subAdministrativeArea; both send the position as texts', () => {
+  const camera = run([KEY, PLACE, read('AB12')]).effects[0];
+  const manual = run([KEY, PLACE, typed('AB12'), PROCEED]).effects[0];
+  expect(camera).toMatchObject({
+    type: 'send',
+    body: {
+      subAdministrativeArea: null,
+      latitude: '12.97',
+      longitude: '77.59',
+      platForm: 'android',
+    },
+  });
+  // A field without a value is left out of the JSON text.
+  expect(JSON.stringify(manual.type === 'send' && manual.body)).not.toContain(
+    'subAdministrativeArea',
+  );
+  expect(manual).toMatchObject({ body: { keykjm: 'KEY-1', couponCode: 'AB12' } });
+});
+
+test.each<[string, ScanEvent[], Partial<ScanState>]>([
+  [
+    'the first read stops the camera and fills the box',
+    [read('x/y/AB12')],
+    { scanning: false, couponCode: 'AB12' },
+  ],
+  [
+    'a refused camera opens the panel',
+    [{ type: 'cameraAnswered', granted: false }],
+    { cameraAccess: 'refused', showCodeEntry: true },
+  ],
+  [
+    'a granted camera leaves the panel closed',
+    [{ type: 'cameraAnswered', granted: true }],
+    { cameraAccess: 'granted', showCodeEntry: false },
+  ],
+  [
+    'busy from a send until its answer',
+    [KEY, PLACE, typed('AB12'), PROCEED],
+    { busy: true, manualSendCount: 0 },
+  ],
+])('%s', (_name, events, state) => {
+  expect(run(events).state).toMatchObject(state);
+});
+
+test('opened from a label address: the panel shows with the code, Proceed sends it', () => {
+  const linked = initialScan('android', 'LINK42');
+  expect(linked).toMatchObject({ showCodeEntry: true, couponCode: 'LINK42', scanning: true });
+  expect(run([KEY, PLACE, PROCEED], linked).effects.map(brief)).toEqual(['send manual LINK42']);
+});

@@ -1,0 +1,153 @@
+import type { RouteParams } from '../../core/routes';
+import { unchanged, type Step } from '../../core/use-flow';
+import {
+  couponCodeFromRead,
+  resultParams,
+  scanAnswerData,
+  scanBody,
+  usableForProceed,
+  type ScanPath,
+} from './scan-request';
+
+type UserKey = { status: 'loading' } | { status: 'ready'; keykjm: unknown } | { status: 'failed' };
+
+export type ScanState = {
+  deviceOs?: string;
+  userKey: UserKey;
+  position: { latitude?: number; longitude?: number };
+  cameraAccess: 'asking' | 'granted' | 'refused';
+  /** The camera reads codes; the first read stops it for good. */
+  scanning: boolean;
+  /** The code to send, read or typed; the panel's text box shows it. */
+  couponCode: string;
+  /** The code of the one camera read; the camera path sends it once. */
+  cameraCode?: string;
+  cameraSent: boolean;
+  showCodeEntry: boolean;
+  manualSendCount: number;
+  /** A scan is under way: never two at the same time. */
+  busy: boolean;
+};
+
+export type ScanEvent =
+  | { type: 'keyRead'; keykjm: unknown }
+  | { type: 'keyFailed' }
+  | { type: 'positionKnown'; latitude: number; longitude: number }
+  | { type: 'cameraAnswered'; granted: boolean }
+  | { type: 'codeRead'; text: string }
+  | { type: 'codeTyped'; text: string }
+  | { type: 'panelOpened' }
+  | { type: 'proceedPressed' }
+  | { type: 'scanAnswered'; path: ScanPath; answer: unknown }
+  | { type: 'scanFailed' }
+  | { type: 'cancelPressed' };
+
+export type ScanEffect =
+  | { type: 'send'; path: ScanPath; body: Record<string, unknown> }
+  | { type: 'push'; route: 'QrEntry'; params: RouteParams }
+  | { type: 'navigate'; route: 'MainPage' };
+
+type ScanStep = Step<ScanState, ScanEffect>;
+
+/** A new scanner; opened from a label's address, the panel shows at once with its code. */
+export function initialScan(deviceOs: string | undefined, linkedCode?: string): ScanState {
+  return {
+    deviceOs,
+    userKey: { status: 'loading' },
+    position: {},
+    cameraAccess: 'asking',
+    scanning: true,
+    couponCode: linkedCode ?? '',
+    cameraSent: false,
+    showCodeEntry: linkedCode !== undefined,
+    manualSendCount: 0,
+    busy: false,
+  };
+}
+
+/** Sends a scan of `code` once the key is read and both coordinates are known; else nothing. */
+function send(state: ScanState, path: ScanPath, code: string): ScanStep {
+  const { userKey, position } = state;
+  const { latitude, longitude } = position;
+  if (userKey.status !== 'ready' || latitude === undefined || longitude === undefined) {
+    return unchanged(state);
+  }
+  const { deviceOs } = state;
+  const body = scanBody(path, {
+    deviceOs,
+    keykjm: userKey.keykjm,
+    couponCode: code,
+    latitude,
+    longitude,
+  });
+  return { state: { ...state, busy: true }, effects: [{ type: 'send', path, body }] };
+}
+
+/** The camera path, checked after every event: the one read goes out once it can. */
+function withCameraSend({ state, effects }: ScanStep): ScanStep {
+  const { cameraCode, cameraSent, busy } = state;
+  if (!cameraCode || cameraSent || busy) return { state, effects };
+  const sent = send(state, 'camera', cameraCode);
+  if (sent.effects.length === 0) return { state, effects };
+  return { state: { ...sent.state, cameraSent: true }, effects: [...effects, ...sent.effects] };
+}
+
+function step(state: ScanState, event: ScanEvent): ScanStep {
+  switch (event.type) {
+    case 'keyRead':
+      return unchanged({ ...state, userKey: { status: 'ready', keykjm: event.keykjm } });
+    case 'keyFailed':
+      return unchanged({ ...state, userKey: { status: 'failed' } });
+    case 'positionKnown': {
+      const { latitude, longitude } = event;
+      return unchanged({ ...state, position: { latitude, longitude } });
+    }
+    case 'cameraAnswered':
+      return unchanged({
+        ...state,
+        cameraAccess: event.granted ? 'granted' : 'refused',
+        // Without the camera the code can only be typed.
+        showCodeEntry: state.showCodeEntry || !event.granted,
+      });
+    case 'codeRead': {
+      if (!state.scanning) return unchanged(state);
+      const code = couponCodeFromRead(event.text);
+      return unchanged({ ...state, scanning: false, couponCode: code, cameraCode: code });
+    }
+    case 'codeTyped':
+      return unchanged({ ...state, couponCode: event.text });
+    case 'panelOpened':
+      return unchanged({ ...state, showCodeEntry: true });
+    case 'proceedPressed': {
+      const { couponCode, position } = state;
+      if (couponCode === '' || !usableForProceed(position.latitude, position.longitude)) {
+        return unchanged(state);
+      }
+      if (state.manualSendCount !== 0 || state.busy) return unchanged(state);
+      return send(state, 'manual', couponCode);
+    }
+    case 'scanAnswered': {
+      const data = scanAnswerData(event.answer);
+      const manualSendCount = state.manualSendCount + (event.path === 'manual' ? 1 : 0);
+      return {
+        state: { ...state, manualSendCount, busy: false },
+        effects: data ? [{ type: 'push', route: 'QrEntry', params: resultParams(data) }] : [],
+      };
+    }
+    case 'scanFailed':
+      // Failures show nothing; a failed manual send may be tried again.
+      return unchanged({ ...state, busy: false });
+    case 'cancelPressed':
+      return { state, effects: [{ type: 'navigate', route: 'MainPage' }] };
+  }
+}
+
+/**
+ * The coupon scanner. A camera read is sent once, as soon as the key and the
+ * position are known; a typed code only through Proceed; never two scans at
+ * the same time, so a consumer's own first scan is never answered as "already
+ * redeemed".
+ */
+export function qrCodeCameraFlow(state: ScanState, event: ScanEvent): ScanStep {
+  return withCameraSend(step(state, event));
+}
