@@ -206,6 +206,12 @@ describe('console sign-in and sessions', () => {
     );
     await assert.rejects(sql`delete from console_audit`.execute(t.db.kysely), /append-only/);
     assert.equal((await auditRows(t)).length, rows.length);
+
+    const admin = new ConsoleClient(t, '127.0.0.13');
+    await admin.signIn('asha@velmora.example');
+    const page = await admin.get('/console/audit');
+    assert.match(page.body, /operator\.disable/);
+    assert.match(page.body, /<td>gone@velmora\.example<\/td><td>KYC review<\/td><td>Active<\/td>/);
   });
 
   test('decisions made with the admin command line land in the audit log too', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { AUDIT_PAGE, listAudit } from './audit.js';
 import { Page, toHtml, when } from './html.js';
+import { isRole, listOperators, ROLE_NAMES } from './operators.js';
 import { pageContext, requirePermission, sendPage } from './plugin.js';
 import { withConsoleTables } from './schema.js';
 
@@ -16,6 +17,7 @@ export async function auditRoutes(app: FastifyInstance, opts: { base: string }) 
     const q = query.safeParse(request.query);
     const before = q.success ? q.data.before : undefined;
     const rows = await listAudit(withConsoleTables(app.db.kysely), { before });
+    const operators = await listOperators(app.db);
     const older = rows.length === AUDIT_PAGE ? rows[rows.length - 1]!.id : undefined;
     return sendPage(
       reply,
@@ -43,7 +45,7 @@ export async function auditRoutes(app: FastifyInstance, opts: { base: string }) 
                 <tbody>
                   {rows.map((r) => (
                     <tr key={r.id}>
-                      <td>{when(ctx, r.createdAt)}</td>
+                      <td class="nowrap">{when(ctx, r.createdAt)}</td>
                       <td>{r.actor}</td>
                       <td class="mono">{r.action}</td>
                       <td>{r.subject}</td>
@@ -58,6 +60,41 @@ export async function auditRoutes(app: FastifyInstance, opts: { base: string }) 
             <p>
               <a href={`${ctx.base}/audit?before=${older}`}>Older entries</a>
             </p>
+          ) : null}
+          {before === undefined ? (
+            <>
+              <h2>Operators</h2>
+              <p class="muted">
+                Added, disabled and given new passwords with the admin command line (
+                <code>npm run admin -- operator</code>).
+              </p>
+              <div class="table-wrap">
+                <table>
+                  <thead>
+                    <tr>
+                      <th scope="col">E-mail</th>
+                      <th scope="col">Role</th>
+                      <th scope="col">Status</th>
+                      <th scope="col">Added</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {operators.map((o) => (
+                      <tr key={o.email}>
+                        <td>{o.email}</td>
+                        <td>{isRole(o.role) ? ROLE_NAMES[o.role] : o.role}</td>
+                        <td>
+                          {o.disabled_at === null
+                            ? 'Active'
+                            : `Disabled ${when(ctx, o.disabled_at)}`}
+                        </td>
+                        <td>{when(ctx, o.created_at)}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
+            </>
           ) : null}
         </Page>,
       ),

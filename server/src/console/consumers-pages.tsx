@@ -206,7 +206,7 @@ export async function consumerRoutes(app: FastifyInstance, opts: { base: string 
                 <tbody>
                   {history.map((h) => (
                     <tr key={h.id}>
-                      <td>{when(ctx, h.created_at)}</td>
+                      <td class="nowrap">{when(ctx, h.created_at)}</td>
                       <td>{LEDGER_KINDS[h.kind] ?? h.kind}</td>
                       <td class="mono">{h.code ?? h.ref ?? '–'}</td>
                       <td class="number">{h.amount > 0 ? `+${h.amount}` : h.amount}</td>
@@ -233,7 +233,7 @@ export async function consumerRoutes(app: FastifyInstance, opts: { base: string 
                 <tbody>
                   {scans.map((s) => (
                     <tr key={s.id}>
-                      <td>{when(ctx, s.created_at)}</td>
+                      <td class="nowrap">{when(ctx, s.created_at)}</td>
                       <td class="mono">{s.code}</td>
                       <td>
                         {SCAN_OUTCOMES[s.outcome] ?? s.outcome}
