@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { api, makeApp, scanBody, signIn, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
-import { qrTextsOfPdf, textOfPdf } from './qr-decode.js';
+import { infoOfPdf, qrTextsOfPdf, textOfPdf } from './qr-decode.js';
 
 describe('console label batches', () => {
   let t: TestApp;
@@ -57,6 +57,9 @@ describe('console label batches', () => {
       /attachment; filename="velmora-labels-spring-27\.pdf"/,
     );
 
+    const info = await infoOfPdf(pdf.rawPayload);
+    assert.match(info, /Pages:\s+2\n/);
+    assert.match(info, /Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
     const pages = await qrTextsOfPdf(pdf.rawPayload);
     assert.deepEqual(
       pages.map((p) => p.length),

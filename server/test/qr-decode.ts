@@ -52,6 +52,18 @@ export async function qrTextsOfPdf(pdf: Buffer, dpi = 150): Promise<string[][]> 
   }
 }
 
+/** poppler's pdfinfo of a PDF, e.g. "Page size: 595.28 x 841.89 pts (A4)". */
+export async function infoOfPdf(pdf: Buffer): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pdf-'));
+  try {
+    const file = path.join(dir, 'sheet.pdf');
+    fs.writeFileSync(file, pdf);
+    return (await run('pdfinfo', [file])).stdout;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The text layer of a PDF (poppler's pdftotext). */
 export async function textOfPdf(pdf: Buffer): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pdf-'));
