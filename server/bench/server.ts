@@ -331,11 +331,21 @@ async function main() {
     errors: number;
     /** Server CPU time per request (all its processes), in microseconds. */
     cpuUs: number;
+    /** PostgreSQL's CPU time per request (the whole local cluster), when it runs here. */
+    dbCpuUs?: number;
   }
-  const measure = async (pid: number, run: () => Promise<Result>): Promise<Figures> => {
+  const measure = async (
+    pid: number,
+    dbPid: number | undefined,
+    run: () => Promise<Result>,
+  ): Promise<Figures> => {
     const before = cpuSeconds(pid);
+    const dbBefore = dbPid ? cpuSeconds(dbPid) : undefined;
     const r = await run();
-    return figures(r, (cpuBetween(before, cpuSeconds(pid)) / Math.max(1, r.requests)) * 1e6);
+    const each = (seconds: number) => (seconds / Math.max(1, r.requests)) * 1e6;
+    const f = figures(r, each(cpuBetween(before, cpuSeconds(pid))));
+    if (dbPid && dbBefore) f.dbCpuUs = each(cpuBetween(dbBefore, cpuSeconds(dbPid)));
+    return f;
   };
   const figures = (r: Result, cpuUs: number): Figures => {
     const sorted = Float64Array.from(r.latencies).sort();
@@ -367,11 +377,23 @@ async function main() {
     if (setup.engine === 'pg' && !clusterUrl) continue;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
     let databaseUrl: string | undefined;
+    let dbPid: number | undefined;
     if (setup.engine === 'pg') {
       const dbName = `velmora_bench_${process.pid}_${n++}`;
       const admin = new pg.Client({ connectionString: clusterUrl });
       await admin.connect();
       await admin.query(`create database ${dbName}`);
+      // The cluster's postmaster is the parent of this connection's backend.
+      if (stopCluster) {
+        const backend = (await admin.query<{ pid: number }>('select pg_backend_pid() as pid'))
+          .rows[0]!.pid;
+        try {
+          const stat = fs.readFileSync(`/proc/${backend}/stat`, 'utf8');
+          dbPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        } catch {
+          dbPid = undefined;
+        }
+      }
       await admin.end();
       const u = new URL(clusterUrl!);
       u.pathname = `/${dbName}`;
@@ -381,7 +403,7 @@ async function main() {
       const { keys, codes, readers } = await prepare(dataDir, databaseUrl);
       const server = await startServer(dataDir, databaseUrl, setup.workers);
       try {
-        const scan = await measure(server.pid, () =>
+        const scan = await measure(server.pid, dbPid, () =>
           load({
             port: server.port,
             route: 'consumer/scanCoupon',
@@ -394,7 +416,7 @@ async function main() {
         const history =
           values.only === 'scan'
             ? undefined
-            : await measure(server.pid, () =>
+            : await measure(server.pid, dbPid, () =>
                 load({
                   port: server.port,
                   route: 'journal/consumerTransactions',
@@ -405,10 +427,10 @@ async function main() {
               );
         rows.push({ name, ...setup, scan, ...(history ? { history } : {}) });
         const h = history
-          ? `; history reads (${historySize} earned + ${historySize} verified each) ${history.rate.toFixed(0)}/s p50 ${history.p50.toFixed(1)} ms p99 ${history.p99.toFixed(1)} ms, ${history.cpuUs.toFixed(0)} µs server CPU each`
+          ? `; history reads (${historySize} earned + ${historySize} verified each) ${history.rate.toFixed(0)}/s p50 ${history.p50.toFixed(1)} ms p99 ${history.p99.toFixed(1)} ms, ${history.cpuUs.toFixed(0)} µs server CPU each${history.dbCpuUs !== undefined ? ` + ${history.dbCpuUs.toFixed(0)} µs database` : ''}`
           : '';
         console.log(
-          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.cpuUs.toFixed(0)} µs server CPU each, ${scan.errors} errors${h}`,
+          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.cpuUs.toFixed(0)} µs server CPU each${scan.dbCpuUs !== undefined ? ` + ${scan.dbCpuUs.toFixed(0)} µs database` : ''}, ${scan.errors} errors${h}`,
         );
       } finally {
         await server.stop();
@@ -421,10 +443,10 @@ async function main() {
 
   const cell = (f: Figures | undefined, what: 'credited' | 'rate') =>
     f
-      ? `${f[what].toFixed(0)}/s, p50 ${f.p50.toFixed(1)}, p99 ${f.p99.toFixed(1)}, ${f.cpuUs.toFixed(0)} µs`
+      ? `${f[what].toFixed(0)}/s, p50 ${f.p50.toFixed(1)}, p99 ${f.p99.toFixed(1)}, ${f.cpuUs.toFixed(0)}${f.dbCpuUs !== undefined ? ` + ${f.dbCpuUs.toFixed(0)}` : ''} µs`
       : '-';
   console.log(
-    '\n| setup | credited scans (p50, p99 ms, server CPU each) | history reads (p50, p99 ms, server CPU each) |',
+    '\n| setup | credited scans (p50, p99 ms, CPU each: server + database) | history reads (same) |',
   );
   console.log('| --- | --- | --- |');
   for (const r of rows) {
