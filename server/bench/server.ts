@@ -44,21 +44,27 @@ const CREDITED = '"scannedCount":1,"isRedemable":true';
 function cpuSeconds(pid: number): Map<number, number> {
   const tick = 100; // USER_HZ on Linux
   const out = new Map<number, number>();
-  const read = (p: number) => {
-    const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const read = (p: number): string[] | undefined => {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    } catch {
+      return undefined; // gone meanwhile, or no /proc here
+    }
   };
+  const pids = [pid];
+  let entries: string[] = [];
   try {
-    const pids = [pid];
-    for (const entry of fs.readdirSync('/proc')) {
-      if (/^\d+$/.test(entry) && Number(read(Number(entry))[1]) === pid) pids.push(Number(entry));
-    }
-    for (const p of pids) {
-      const fields = read(p);
-      out.set(p, (Number(fields[11]) + Number(fields[12])) / tick);
-    }
+    entries = fs.readdirSync('/proc');
   } catch {
-    // a process ended while being read: its figures are left out
+    return out;
+  }
+  for (const entry of entries) {
+    if (/^\d+$/.test(entry) && Number(read(Number(entry))?.[1]) === pid) pids.push(Number(entry));
+  }
+  for (const p of pids) {
+    const fields = read(p);
+    if (fields) out.set(p, (Number(fields[11]) + Number(fields[12])) / tick);
   }
   return out;
 }
@@ -413,6 +419,14 @@ async function main() {
             codes,
           }),
         );
+        if (databaseUrl && values.only !== 'scan') {
+          // The scan phase grew the tables several times over in seconds; on a live database
+          // autovacuum refreshes the planner's figures, here it has not had the time yet.
+          const c = new pg.Client({ connectionString: databaseUrl });
+          await c.connect();
+          await c.query('analyze');
+          await c.end();
+        }
         const history =
           values.only === 'scan'
             ? undefined
