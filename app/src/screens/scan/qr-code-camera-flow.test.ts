@@ -21,7 +21,8 @@ function run(events: ScanEvent[], from: ScanState = initialScan('android')) {
 function brief(effect: ScanEffect): string {
   if (effect.type === 'send') return `send ${effect.path} ${String(effect.body.couponCode)}`;
   if (effect.type === 'push') return `push QrEntry ${String(effect.params.result)}`;
-  return `navigate ${effect.route}`;
+  if (effect.type === 'navigate') return `navigate ${effect.route}`;
+  return effect.type;
 }
 
 const KEY: ScanEvent = { type: 'keyRead', keykjm: 'KEY-1' };
@@ -62,7 +63,7 @@ test.each<[string, ScanEvent[], string[]]>([
   [
     'Proceed sends the typed code once its answer is in; a second Proceed sends nothing',
     [KEY, PLACE, { type: 'panelOpened' }, typed('AB12'), PROCEED, answer('manual'), PROCEED],
-    ['send manual AB12', 'push QrEntry Credited'],
+    ['slidePanelIn', 'send manual AB12', 'push QrEntry Credited'],
   ],
   [
     'a double press on Proceed sends one scan',
@@ -85,6 +86,11 @@ test.each<[string, ScanEvent[], string[]]>([
       PROCEED,
     ],
     ['send manual AB12'],
+  ],
+  [
+    'a refused camera slides the panel in',
+    [{ type: 'cameraAnswered', granted: false }],
+    ['slidePanelIn'],
   ],
   ['Proceed with an empty box does nothing', [KEY, PLACE, PROCEED], []],
   ['Proceed before a position is known does nothing', [KEY, typed('AB12'), PROCEED, PLACE], []],

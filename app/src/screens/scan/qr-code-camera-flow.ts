@@ -45,7 +45,8 @@ export type ScanEvent =
 export type ScanEffect =
   | { type: 'send'; path: ScanPath; body: Record<string, unknown> }
   | { type: 'push'; route: 'QrEntry'; params: RouteParams }
-  | { type: 'navigate'; route: 'MainPage' };
+  | { type: 'navigate'; route: 'MainPage' }
+  | { type: 'slidePanelIn' };
 
 type ScanStep = Step<ScanState, ScanEffect>;
 
@@ -103,12 +104,12 @@ function step(state: ScanState, event: ScanEvent): ScanStep {
       return unchanged({ ...state, position: { latitude, longitude } });
     }
     case 'cameraAnswered':
-      return unchanged({
-        ...state,
-        cameraAccess: event.granted ? 'granted' : 'refused',
-        // Without the camera the code can only be typed.
-        showCodeEntry: state.showCodeEntry || !event.granted,
-      });
+      if (event.granted) return unchanged({ ...state, cameraAccess: 'granted' });
+      // Without the camera the code can only be typed.
+      return {
+        state: { ...state, cameraAccess: 'refused', showCodeEntry: true },
+        effects: [{ type: 'slidePanelIn' }],
+      };
     case 'codeRead': {
       if (!state.scanning) return unchanged(state);
       const code = couponCodeFromRead(event.text);
@@ -117,7 +118,7 @@ function step(state: ScanState, event: ScanEvent): ScanStep {
     case 'codeTyped':
       return unchanged({ ...state, couponCode: event.text });
     case 'panelOpened':
-      return unchanged({ ...state, showCodeEntry: true });
+      return { state: { ...state, showCodeEntry: true }, effects: [{ type: 'slidePanelIn' }] };
     case 'proceedPressed': {
       const { couponCode, position } = state;
       if (couponCode === '' || !usableForProceed(position.latitude, position.longitude)) {

@@ -43,12 +43,20 @@ export function QrCodeCamera() {
   const [linkedCode] = useState(() =>
     typeof params?.couponCode === 'string' ? params.couponCode : undefined,
   );
+  const panelSlide = useRef(new Animated.Value(linkedCode !== undefined ? 1 : 0)).current;
   const [state, dispatch] = useFlow(
     qrCodeCameraFlow,
     () => initialScan(platformName(), linkedCode),
     (effect: ScanEffect, next: (event: ScanEvent) => void) => {
       if (effect.type === 'push') return navigation.push(effect.route, effect.params);
       if (effect.type === 'navigate') return navigation.navigate(effect.route);
+      if (effect.type === 'slidePanelIn') {
+        return Animated.timing(panelSlide, {
+          toValue: 1,
+          duration: 250,
+          useNativeDriver: false,
+        }).start();
+      }
       sendB('consumer/scanCoupon', effect.body).then(
         (answer) => next({ type: 'scanAnswered', path: effect.path, answer }),
         () => next({ type: 'scanFailed' }),
@@ -58,7 +66,6 @@ export function QrCodeCamera() {
   const { cameraAccess, scanning, couponCode, showCodeEntry, busy } = state;
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
-  const panelSlide = useRef(new Animated.Value(linkedCode !== undefined ? 1 : 0)).current;
 
   useEffect(() => {
     // Key and location start together; the camera dialog waits for the location
@@ -78,11 +85,6 @@ export function QrCodeCamera() {
       .then(requestCameraAccess)
       .then((granted) => dispatch({ type: 'cameraAnswered', granted }));
   }, [dispatch, linkedCode]);
-
-  useEffect(() => {
-    if (!showCodeEntry) return;
-    Animated.timing(panelSlide, { toValue: 1, duration: 250, useNativeDriver: false }).start();
-  }, [showCodeEntry, panelSlide]);
 
   useBackHandler(() => true, showCodeEntry);
 
