@@ -146,7 +146,6 @@ function ico(images) {
 function icons() {
   const logo = readFileSync(path.join(app, 'assets', 'logo.svg'), 'utf8');
   mkdirSync(path.join(dist, 'icons'), { recursive: true });
-  writeFileSync(path.join(dist, 'favicon.svg'), logo);
   writeFileSync(
     path.join(dist, 'favicon.ico'),
     ico([16, 32, 48].map((size) => ({ size, data: png(logo, size) }))),
@@ -185,9 +184,20 @@ function manifest() {
   writeFileSync(path.join(dist, 'manifest.webmanifest'), `${JSON.stringify(body, null, 2)}\n`);
 }
 
+/** The logo drawn in the page itself: the start-up screen shows before the app's code is in, at no request. */
+function splashLogo() {
+  return readFileSync(path.join(app, 'assets', 'logo.svg'), 'utf8')
+    .replace(/<!--[\s\S]*?-->\s*/g, '')
+    .replace('<svg ', '<svg role="img" aria-label="Velmora" ')
+    .trim();
+}
+
 function page(faces) {
   const file = path.join(dist, 'index.html');
   let html = readFileSync(file, 'utf8');
+  const logoMarker = /<!-- velmora:logo[^>]*-->/;
+  if (!logoMarker.test(html)) throw new Error('index.html lacks the velmora:logo marker');
+  html = html.replace(logoMarker, splashLogo());
   const marker = /<!-- velmora:fonts[^>]*-->/;
   if (!marker.test(html)) throw new Error('index.html lacks the velmora:fonts marker');
   html = html.replace(marker, fontHead(faces));
@@ -206,7 +216,6 @@ async function serviceWorker() {
       '_expo/static/js/web/*.js',
       'fonts/*.woff2',
       'manifest.webmanifest',
-      'favicon.svg',
     ],
     // Names with a content hash are their own revision.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\.(js|woff2)$/,
