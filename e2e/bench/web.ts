@@ -1,5 +1,6 @@
-// Prints the first-load JS size of the web build and, over several cold loads in
-// Chromium, the time from navigation start to the onboarding pager being shown.
+// Prints the first-load JS size of the web build, the bytes a cold first load moves over the
+// network until the pager shows (as served: compressed where the server compresses), and, over
+// several cold loads in Chromium, the time from navigation start to the onboarding pager being shown.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -26,6 +27,7 @@ console.log(
 
 const stack = await startStack();
 const times: number[] = [];
+let transfer: { bytes: number; requests: number; fonts: number } | undefined;
 try {
   for (let i = 0; i < RUNS; i += 1) {
     const { page, close } = await openBrowser(stack);
@@ -44,10 +46,28 @@ try {
     times.push(
       await page.evaluate(() => (window as unknown as { __pagerShown: number }).__pagerShown),
     );
+    transfer ??= await page.evaluate(() => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      return {
+        bytes: entries.reduce((sum, e) => sum + e.transferSize, 0),
+        requests: entries.length,
+        fonts: entries
+          .filter((e) => /\.(woff2?|ttf)$/.test(e.name))
+          .reduce((sum, e) => sum + e.transferSize, 0),
+      };
+    });
     await close();
   }
 } finally {
   await stack.stop();
+}
+if (transfer) {
+  console.log(
+    `first load until the pager shows: ${(transfer.bytes / 1024).toFixed(1)} KB transferred in ${transfer.requests} requests (fonts ${(transfer.fonts / 1024).toFixed(1)} KB)`,
+  );
 }
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
