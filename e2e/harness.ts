@@ -190,6 +190,8 @@ export async function openBrowser(
   options: {
     cameraY4m?: string;
     geolocation?: { latitude: number; longitude: number } | null;
+    /** Browser zoom: the phone's CSS viewport shrinks by it, its pixels grow by it. */
+    zoom?: number;
   } = {},
 ): Promise<Opened> {
   const args = [
@@ -204,9 +206,13 @@ export async function openBrowser(
   ];
   if (options.cameraY4m) args.push(`--use-file-for-fake-video-capture=${options.cameraY4m}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const zoom = options.zoom ?? 1;
   const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 1,
+    viewport: {
+      width: Math.round(VIEWPORT.width / zoom),
+      height: Math.round(VIEWPORT.height / zoom),
+    },
+    deviceScaleFactor: zoom,
     hasTouch: true,
   });
   const origin = stack.baseUrl.replace(/\/$/, '');
@@ -298,7 +304,7 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOTS, `${name}.png`);
   // Let dialogs finish their entry animation first.
   await sleep(900);
-  if (process.env.AXE_REPORT) await expectNoAxeViolations(page, name);
+  await expectNoAxeViolations(page, name);
   await page.screenshot({ path: file });
   return file;
 }

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { AccessibilityInfo, Pressable, Text, View } from 'react-native';
 
 import { Modal } from '../ui/modal';
+import { ScreenTitle } from '../ui/screen-title';
 
 import {
   ApplicationNavigator,
@@ -153,5 +154,54 @@ describe('ApplicationNavigator', () => {
     expect(screen.queryByText('dialog')).toBeNull();
     pressBack();
     expect(screen.getByText('dialog')).toBeTruthy();
+  });
+
+  it('hands the screen reader the title of each screen that comes on top', () => {
+    jest.useFakeTimers();
+    const announce = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => undefined);
+    const focusedTitles = () =>
+      announce.mock.calls.map(([node, type]) => [
+        (node as unknown as { props: { children: string } }).props.children,
+        type,
+      ]);
+    const titled = {
+      ...screens,
+      MainPage: () => (
+        <View>
+          <TabScope tab="DashboardPage">
+            <ScreenTitle>Home</ScreenTitle>
+            <Counter name="dash" />
+          </TabScope>
+          <TabScope tab="SettingsPage">
+            <ScreenTitle>Settings</ScreenTitle>
+          </TabScope>
+        </View>
+      ),
+      NotificationPage: () => <ScreenTitle>Notifications</ScreenTitle>,
+    };
+    try {
+      render(<ApplicationNavigator screens={titled} fallback={() => null} />);
+      act(() => jest.runOnlyPendingTimers());
+      // Nothing for the start-up screen: the run has only begun.
+      expect(announce).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByText('start'));
+      act(() => jest.runOnlyPendingTimers());
+      fireEvent.press(screen.getByText('push from dash'));
+      act(() => jest.runOnlyPendingTimers());
+      pressBack();
+      act(() => jest.runOnlyPendingTimers());
+      // The selected tab's title, not the hidden tab's; again on coming back.
+      expect(focusedTitles()).toEqual([
+        ['Home', 'focus'],
+        ['Notifications', 'focus'],
+        ['Home', 'focus'],
+      ]);
+    } finally {
+      announce.mockRestore();
+      jest.useRealTimers();
+    }
   });
 });

@@ -7,12 +7,14 @@ import {
   useMemo,
   useReducer,
   useRef,
+  useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { subscribeBackButton } from '../platform/back-button';
+import { focusScreen } from '../platform/screen-focus';
 import { initialStack, stackReducer, type NavAction, type StackEntry } from './navigation';
 import type { RouteName, RouteParams, StackRoute, TabRoute } from './routes';
 
@@ -35,8 +37,12 @@ type ScreenScope = {
 type BackHandlerFn = () => boolean;
 type BackRegistry = { add: (handler: BackHandlerFn) => () => void };
 
+type TitleEntry = { node: unknown; shown: boolean };
+type TitleRegistry = { set: (key: object, entry: TitleEntry | null) => void };
+
 const ScreenContext = createContext<ScreenScope | null>(null);
 const BackContext = createContext<BackRegistry | null>(null);
+const TitleContext = createContext<TitleRegistry | null>(null);
 
 function useScope(): ScreenScope {
   const scope = useContext(ScreenContext);
@@ -93,6 +99,21 @@ export function useBackHandler(handler: BackHandlerFn, enabled = true): void {
   }, [registry, enabled, focused]);
 }
 
+/**
+ * A ref for the screen's title. When the screen comes on top, the navigator
+ * moves focus there (the web) or TalkBack's focus (Android), so the new
+ * screen is announced and the next Tab starts in it.
+ */
+export function useScreenTitleRef(): (node: unknown) => void {
+  const registry = useContext(TitleContext);
+  const shown = useIsShown();
+  const [key] = useState(() => ({}));
+  return useCallback(
+    (node: unknown) => registry?.set(key, node ? { node, shown } : null),
+    [registry, key, shown],
+  );
+}
+
 /** Gives a screen its navigation scope; the navigator uses it, and so do screen tests. */
 export function ScreenProvider({
   navigation,
@@ -128,11 +149,44 @@ export function TabScope({ tab, children }: { tab: TabRoute; children: ReactNode
 type EntryViewProps = {
   entry: StackEntry;
   focused: boolean;
+  /** Whether gaining focus hands the focus to the screen's title (not for the start-up screen). */
+  announce: boolean;
   dispatch: (action: NavAction) => void;
   screen: ComponentType;
 };
 
-function EntryView({ entry, focused, dispatch, screen: Screen }: EntryViewProps) {
+function EntryView({ entry, focused, announce, dispatch, screen: Screen }: EntryViewProps) {
+  const [titles] = useState(() => new Map<object, TitleEntry>());
+  const container = useRef<View>(null);
+  // Set from the moment the screen comes on top until its title had the focus:
+  // a screen that loads lazily brings its title a moment later.
+  const awaitingTitle = useRef(false);
+  const handOver = useCallback(() => {
+    const title = [...titles.values()].reverse().find((t) => t.shown);
+    focusScreen(title?.node ?? null, container.current);
+    if (title) awaitingTitle.current = false;
+  }, [titles]);
+  const titleRegistry = useMemo<TitleRegistry>(
+    () => ({
+      set: (key, title) => {
+        if (title) titles.set(key, title);
+        else titles.delete(key);
+        if (title?.shown && awaitingTitle.current) setTimeout(handOver, 0);
+      },
+    }),
+    [titles, handOver],
+  );
+  useEffect(() => {
+    if (!focused || !announce) return undefined;
+    awaitingTitle.current = true;
+    // After the screen's own effects, so its title is in place.
+    const timer = setTimeout(handOver, 0);
+    return () => {
+      clearTimeout(timer);
+      awaitingTitle.current = false;
+    };
+  }, [focused, announce, handOver]);
+
   const navigation = useMemo<Navigation>(
     () => ({
       push: (route, params) => dispatch({ type: 'push', route, params }),
@@ -167,15 +221,18 @@ function EntryView({ entry, focused, dispatch, screen: Screen }: EntryViewProps)
   );
   return (
     <View
+      ref={container}
       style={[styles.entry, !focused && styles.hidden]}
       pointerEvents={focused ? 'auto' : 'none'}
       testID={`screen-${entry.route}`}
     >
-      <ScreenContext.Provider value={value}>
-        <Suspense fallback={null}>
-          <Screen />
-        </Suspense>
-      </ScreenContext.Provider>
+      <TitleContext.Provider value={titleRegistry}>
+        <ScreenContext.Provider value={value}>
+          <Suspense fallback={null}>
+            <Screen />
+          </Suspense>
+        </ScreenContext.Provider>
+      </TitleContext.Provider>
     </View>
   );
 }
@@ -224,6 +281,7 @@ export function ApplicationNavigator({
             key={entry.key}
             entry={entry}
             focused={index === topIndex}
+            announce={index > 0}
             dispatch={dispatch}
             screen={screens[entry.route] ?? fallback}
           />

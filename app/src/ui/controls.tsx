@@ -8,13 +8,26 @@ import {
   View,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
+import { keyActivation } from '../platform/key-activation';
 import { useErrorAnchor } from './error-reveal';
 import { Icon, type IconName } from './pictures';
 import { NO_FOCUS_RING } from './focus-ring';
 import { COLORS, FONTS, RADIUS, TEXT, TOUCH, fontSize } from './theme';
+
+/**
+ * A control's name for assistive technology. It always holds the visible
+ * text, so voice control finds the control by what it says: a longer name
+ * is kept only when it contains the title.
+ */
+export function controlName(title: string, label?: string): string | undefined {
+  if (!title) return label || undefined;
+  if (label && label.toLowerCase().includes(title.toLowerCase())) return label;
+  return title;
+}
 
 type ButtonProps = {
   title: string;
@@ -44,7 +57,7 @@ export function PrimaryButton({
       disabled={disabled}
       style={({ pressed }) => [styles.primary, pressed && styles.pressed, style]}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? (title || undefined)}
+      accessibilityLabel={controlName(title, accessibilityLabel)}
       accessibilityState={{ disabled: !!disabled, busy: !!busy }}
       testID={testID}
     >
@@ -61,7 +74,7 @@ export function OutlineButton({ title, onPress, style, testID, accessibilityLabe
       onPress={onPress}
       style={({ pressed }) => [styles.outline, pressed && styles.pressed, style]}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? (title || undefined)}
+      accessibilityLabel={controlName(title, accessibilityLabel)}
       testID={testID}
     >
       <Text style={styles.outlineText}>{title}</Text>
@@ -69,30 +82,37 @@ export function OutlineButton({ title, onPress, style, testID, accessibilityLabe
   );
 }
 
-/** An underlined text control. */
+/** An underlined text control; Enter and Space press it, as they do a button. */
 export function LinkText({
   title,
   onPress,
   testID,
   accessibilityLabel,
   style,
+  textStyle,
+  numberOfLines,
 }: {
   title: string;
   onPress: () => void;
   testID?: string;
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  numberOfLines?: number;
 }) {
   return (
     <Pressable
       onPress={onPress}
       style={[styles.link, style]}
       accessibilityRole="link"
-      accessibilityLabel={accessibilityLabel ?? (title || undefined)}
+      accessibilityLabel={controlName(title, accessibilityLabel)}
       testID={testID}
       hitSlop={8}
+      {...keyActivation(onPress, ['Enter', ' '])}
     >
-      <Text style={styles.linkText}>{title}</Text>
+      <Text style={[styles.linkText, textStyle]} numberOfLines={numberOfLines}>
+        {title}
+      </Text>
     </Pressable>
   );
 }

@@ -23,6 +23,8 @@ type FramedPageProps = {
   headerRight?: ReactNode;
   /** Scrolls the page (forms); lists manage their own scrolling. */
   scroll?: boolean;
+  /** A page of text with no controls to Tab to: the scrolled area itself takes the keyboard. */
+  keyboardScroll?: boolean;
   children: ReactNode;
   contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
@@ -33,6 +35,7 @@ export function FramedPage({
   onBack,
   headerRight,
   scroll = false,
+  keyboardScroll = false,
   children,
   contentStyle,
   testID,
@@ -57,6 +60,7 @@ export function FramedPage({
             contentContainerStyle={[styles.scrollContent, contentStyle]}
             keyboardShouldPersistTaps="handled"
             {...scrollProps}
+            focusable={keyboardScroll}
           >
             <ErrorRevealProvider value={revealer}>{children}</ErrorRevealProvider>
           </ScrollView>

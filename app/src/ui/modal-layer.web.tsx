@@ -30,13 +30,20 @@ function focusable(el: Element | null | undefined): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && !el.closest('[inert]');
 }
 
+type ModalLayerProps = {
+  open: boolean;
+  /** The back button reaches the page's own handlers here. */
+  onBack?: () => void;
+  children?: ReactNode;
+};
+
 /**
  * A dialog's own layer over the page. While open it holds the keyboard; the
  * moment it closes it gives the page back (the exit animation that follows
  * is inert and lets every click through), so nothing typed right after "OK"
  * is lost.
  */
-export function ModalLayer({ open, children }: { open: boolean; children?: ReactNode }) {
+export function ModalLayer({ open, children }: ModalLayerProps) {
   const [layer] = useState(() => {
     const el = document.createElement('div');
     el.setAttribute('data-modal-layer', '');
@@ -49,8 +56,10 @@ export function ModalLayer({ open, children }: { open: boolean; children?: React
   useLayoutEffect(() => {
     document.body.appendChild(layer);
     return () => {
+      const hadFocus = layer.contains(document.activeElement);
       release(layer);
       layer.remove();
+      if (hadFocus && focusable(opener.current)) opener.current.focus({ preventScroll: true });
     };
   }, [layer]);
 

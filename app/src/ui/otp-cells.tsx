@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { NO_FOCUS_RING } from './focus-ring';
 import { COLORS, FONTS, fontSize } from './theme';
@@ -23,17 +23,25 @@ export function OtpCells({
   testID = 'otp-input',
   accessibilityLabel = 'One-time password',
 }: OtpCellsProps) {
-  const input = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
   const digits = value.split('');
+  // The cell the next digit goes into shows the focus, as a caret would.
+  const current = Math.min(digits.length, 3);
+  // The input lies over the cells and takes their taps itself: the row is no control.
   return (
-    <Pressable style={styles.row} onPress={() => input.current?.focus()} accessible={false}>
+    <View style={styles.row}>
       {[0, 1, 2, 3].map((i) => (
-        <View key={i} style={styles.cell}>
+        <View
+          key={i}
+          style={[styles.cell, focused && i === current && styles.cellFocused]}
+          aria-hidden
+        >
           <Text style={styles.digit}>{digits[i] ?? ''}</Text>
         </View>
       ))}
       <TextInput
-        ref={input}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={value}
         onChangeText={(text) => onChange(text.replace(/\D/g, '').slice(0, 4))}
         maxLength={4}
@@ -47,7 +55,7 @@ export function OtpCells({
         testID={testID}
         accessibilityLabel={accessibilityLabel}
       />
-    </Pressable>
+    </View>
   );
 }
 
@@ -67,6 +75,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  cellFocused: { borderBottomWidth: 4, borderBottomColor: COLORS.frame },
   digit: { fontFamily: FONTS.bold, fontSize: fontSize(22), color: COLORS.fontDarkblue },
   input: {
     ...StyleSheet.absoluteFill,

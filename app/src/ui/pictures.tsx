@@ -18,6 +18,16 @@ const IconSet = createIconSet(
 
 export type IconName = keyof typeof ICON_GLYPHS;
 
+/**
+ * How a picture shows to assistive technology: an image with a name, or,
+ * without one, nothing at all (decoration beside a text that says it).
+ */
+export function pictureRole(label?: string) {
+  return label
+    ? ({ role: 'img', accessibilityLabel: label } as const)
+    : ({ 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' } as const);
+}
+
 /** Vector icons from the set that ships with Expo. */
 export function Icon({
   name,
@@ -28,13 +38,14 @@ export function Icon({
   size?: number;
   color?: string;
 }) {
-  return <IconSet name={name} size={size} color={color} />;
+  // The glyph is a private character: the control around it carries the name.
+  return <IconSet name={name} size={size} color={color} {...pictureRole()} />;
 }
 
 /** Velmora's mark: a shield holding a check, inside a label's perforated edge. */
 export function Logo({ size = 200 }: { size?: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 200 200" accessibilityLabel="Velmora">
+    <Svg width={size} height={size} viewBox="0 0 200 200" {...pictureRole('Velmora')}>
       <Circle cx={100} cy={100} r={92} fill={COLORS.secondary} />
       <Circle
         cx={100}
@@ -80,7 +91,7 @@ export function ScanTile({ size = 160 }: { size?: number }) {
     [1, 3],
   ];
   return (
-    <Svg width={size} height={size} viewBox="0 0 100 100">
+    <Svg width={size} height={size} viewBox="0 0 100 100" {...pictureRole()}>
       <Rect x={2} y={2} width={96} height={96} rx={10} fill={COLORS.secondary} />
       {[
         [10, 10],
@@ -117,7 +128,7 @@ export function ScanTile({ size = 160 }: { size?: number }) {
 /** A quiet picture for empty lists. */
 export function EmptyPicture({ size = 120 }: { size?: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 120 120">
+    <Svg width={size} height={size} viewBox="0 0 120 120" {...pictureRole()}>
       <Circle cx={60} cy={60} r={56} fill={COLORS.secondary} />
       <Rect x={34} y={30} width={52} height={62} rx={8} fill={COLORS.background} />
       <Rect x={44} y={44} width={32} height={5} rx={2} fill={COLORS.fontSkyblue} />

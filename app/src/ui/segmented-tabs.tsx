@@ -1,4 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { TabButton } from './tab-button';
 
 import { COLORS, FONTS, RADIUS, TOUCH, fontSize } from './theme';
 
@@ -15,19 +17,16 @@ export function SegmentedTabs({ values, selectedIndex, onChange, testID }: Segme
       {values.map((value, index) => {
         const selected = index === selectedIndex;
         return (
-          <Pressable
+          <TabButton
             key={`${index}-${value}`}
+            selected={selected}
             onPress={() => onChange(index)}
+            label={value}
             style={[styles.segment, selected && styles.selected]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            accessibilityLabel={value}
             testID={testID ? `${testID}-${index}` : undefined}
           >
-            <Text style={[styles.text, selected && styles.selectedText]} numberOfLines={1}>
-              {value}
-            </Text>
-          </Pressable>
+            <Text style={[styles.text, selected && styles.selectedText]}>{value}</Text>
+          </TabButton>
         );
       })}
     </View>
@@ -49,8 +48,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 4,
+    paddingVertical: 4,
   },
   selected: { backgroundColor: COLORS.frame },
-  text: { fontFamily: FONTS.semiBold, fontSize: fontSize(12), color: COLORS.frame },
+  text: {
+    fontFamily: FONTS.semiBold,
+    fontSize: fontSize(12),
+    color: COLORS.frame,
+    textAlign: 'center',
+  },
   selectedText: { color: COLORS.secondary },
 });

@@ -1,4 +1,7 @@
-import { Dimensions, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
+
+import { brandText } from './brand-text';
+import { SCREEN_SCALE } from './screen-scale';
 
 export const COLORS = {
   background: '#CBF3F9',
@@ -21,6 +24,21 @@ export const COLORS = {
   scanLine: '#E53935',
 } as const;
 
+/** The brand's colours where they colour text (see brand-text.ts). */
+export const BRAND_TEXT = {
+  accent: brandText(COLORS.fontSkyblue1),
+  error: brandText(COLORS.error),
+} as const;
+
+/** Our own colours, chosen for at least 4.5:1 with their text. */
+export const OWN = {
+  /** Warning text on the pale red of expiring rows. */
+  warning: '#A8280E',
+  /** Grounds of the ticket badges under white text. */
+  badgeOpen: '#1D6F99',
+  badgeClosed: '#187A35',
+} as const;
+
 export const SPACE = { xs: 4, s: 8, m: 12, l: 16, xl: 24, xxl: 32 } as const;
 export const RADIUS = { field: 8, card: 12, dialog: 10 } as const;
 /** Smallest touch target. */
@@ -33,11 +51,8 @@ export const FONTS = {
   bold: 'Montserrat_700Bold',
 } as const;
 
-// Sizes follow the screen: the reference width is a 375 dp phone.
-const { width } = Dimensions.get('window');
-const scale = Math.min(Math.max(Math.min(width, 480) / 375, 0.85), 1.2);
 export function fontSize(size: number): number {
-  return Math.round(size * scale);
+  return Math.round(size * SCREEN_SCALE);
 }
 
 export const TEXT = StyleSheet.create({
@@ -52,5 +67,5 @@ export const TEXT = StyleSheet.create({
   medium03: { fontFamily: FONTS.regular, fontSize: fontSize(15), color: COLORS.fontDarkblue },
   xl: { fontFamily: FONTS.bold, fontSize: fontSize(35) },
   /** The red line under a field. */
-  error: { fontFamily: FONTS.bold, fontSize: fontSize(11), color: COLORS.error },
+  error: { fontFamily: FONTS.bold, fontSize: fontSize(11), color: BRAND_TEXT.error },
 });

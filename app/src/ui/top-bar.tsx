@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from './pictures';
+import { ScreenTitle } from './screen-title';
 import { COLORS, FONTS, TOUCH, fontSize } from './theme';
 
 type TopBarProps = {
@@ -17,13 +18,9 @@ export function TopBar({ title, onBack, backLabel = 'Back', right }: TopBarProps
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <View
-      style={[styles.bar, { height: height * 0.13, marginTop: insets.top + height * 0.04 }]}
-      accessibilityRole="header"
-    >
-      <Text style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
+    <View style={[styles.bar, { minHeight: height * 0.13, marginTop: insets.top + height * 0.04 }]}>
+      {/* Wraps rather than truncates: large text must still read whole. */}
+      <ScreenTitle style={styles.title}>{title}</ScreenTitle>
       {onBack ? (
         <Pressable
           onPress={onBack}
@@ -47,6 +44,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
     paddingHorizontal: 64,
+    paddingVertical: 8,
   },
   title: {
     fontFamily: FONTS.bold,

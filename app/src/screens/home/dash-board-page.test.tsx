@@ -72,7 +72,8 @@ describe('DashBoardPage', () => {
     const { navigation } = await open({ isKyc: true, consumer: { ...consumer, accBalance: 0 } });
     expect(screen.getByText('Asha')).toBeTruthy();
     expect(screen.getByTestId('dashboard-balance-value')).toHaveTextContent('Pts 0');
-    expect(screen.getByRole('button', { name: 'Wallet balance Pts 0' })).toBeTruthy();
+    // Named by what it shows, the figure included.
+    expect(screen.getByRole('button', { name: /Pts 0/ })).toBeTruthy();
     expect(JSON.parse((await AsyncStorage.getItem('userData')) ?? 'null')).toEqual({
       ...consumer,
       accBalance: 0,

@@ -13,7 +13,8 @@ import { openLink } from '../../platform/links';
 import { PrimaryButton } from '../../ui/controls';
 import { Modal } from '../../ui/modal';
 import { Icon, Logo, ScanTile } from '../../ui/pictures';
-import { COLORS, FONTS, RADIUS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
+import { ScreenTitle } from '../../ui/screen-title';
+import { BRAND_TEXT, COLORS, FONTS, RADIUS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
 import { askPosition } from './location-request';
 import {
   balanceText,
@@ -157,9 +158,9 @@ export function DashBoardPage() {
           >
             <Icon name="account-circle" size={48} color={COLORS.frame} />
           </Pressable>
-          <Text style={[TEXT.medium2, styles.hello]} numberOfLines={2}>
+          <ScreenTitle style={[TEXT.medium2, styles.hello]}>
             Hello! <Text style={styles.name}>{shownValue(figures.firstName)}</Text>
-          </Text>
+          </ScreenTitle>
           <Icon name="hand-wave" size={24} color={COLORS.fontSkyblue1} />
         </View>
 
@@ -167,13 +168,9 @@ export function DashBoardPage() {
           onPress={() => navigation.navigate('BalanceListPage', { accBalance: figures.accBalance })}
           style={({ pressed }) => [styles.balance, pressed && styles.pressed]}
           accessibilityRole="button"
-          // The label replaces the bar's texts for a screen reader: keep the figure in it.
-          accessibilityLabel={`Wallet balance ${balanceText(figures.accBalance)}`.trim()}
           testID="dashboard-balance"
         >
-          <Text style={[TEXT.medium01, styles.balanceLabel]} numberOfLines={1}>
-            {label(labels, 'walletBalance')}
-          </Text>
+          <Text style={[TEXT.medium01, styles.balanceLabel]}>{label(labels, 'walletBalance')}</Text>
           <Text style={[TEXT.medium2, styles.balanceValue]} testID="dashboard-balance-value">
             {balanceText(figures.accBalance)}
           </Text>
@@ -188,7 +185,6 @@ export function DashBoardPage() {
           }
           style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
           accessibilityRole="button"
-          accessibilityLabel="Scan a coupon"
           testID="dashboard-scan"
         >
           <ScanTile size={170} />
@@ -203,7 +199,6 @@ export function DashBoardPage() {
           title={label(labels, 'transferPoints')}
           icon="arrow-right"
           onPress={openTransfer}
-          accessibilityLabel="Transfer points"
           testID="dashboard-transfer"
           style={styles.transfer}
         />
@@ -262,7 +257,7 @@ const styles = StyleSheet.create({
   greeting: { flexDirection: 'row', alignItems: 'center', gap: SPACE.s },
   avatar: { width: TOUCH + 8, height: TOUCH + 8, alignItems: 'center', justifyContent: 'center' },
   hello: { color: COLORS.fontDarkblue, flexShrink: 1 },
-  name: { color: COLORS.fontSkyblue1 },
+  name: { color: BRAND_TEXT.accent },
   balance: {
     minHeight: 64,
     flexDirection: 'row',
@@ -283,7 +278,7 @@ const styles = StyleSheet.create({
     borderRadius: RADIUS.card,
     backgroundColor: COLORS.secondary,
   },
-  tapHere: { color: COLORS.fontSkyblue1, fontSize: fontSize(24) },
+  tapHere: { color: BRAND_TEXT.accent, fontSize: fontSize(24) },
   centred: { textAlign: 'center' },
   redeem: { marginTop: SPACE.s },
   transfer: { marginBottom: SPACE.l },

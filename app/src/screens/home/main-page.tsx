@@ -1,5 +1,5 @@
 import { useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, useLabels, type LabelSet } from '../../core/labels';
@@ -7,6 +7,7 @@ import { useLabelLinkOpener } from '../../core/label-link';
 import { TabScope, useNavigation, useSelectedTab } from '../../core/navigator';
 import { TAB_ROUTES, type TabRoute } from '../../core/routes';
 import { Icon, type IconName } from '../../ui/pictures';
+import { TabButton } from '../../ui/tab-button';
 import { COLORS, FONTS, SPACE, TOUCH, fontSize } from '../../ui/theme';
 import { TransactionPage } from '../points/transaction-page';
 import { DashBoardPage } from './dash-board-page';
@@ -61,30 +62,31 @@ function TabBar({ labels, selected }: { labels: LabelSet; selected: TabRoute }) 
   const insets = useSafeAreaInsets();
   return (
     <View
-      style={[styles.bar, { height: height * 0.11 + insets.bottom, paddingBottom: insets.bottom }]}
+      style={[
+        styles.bar,
+        { minHeight: height * 0.11 + insets.bottom, paddingBottom: insets.bottom },
+      ]}
       accessibilityRole="tablist"
     >
       {TAB_ROUTES.map((tab) => {
         const isSelected = tab === selected;
         const text = tabText(labels, tab);
         return (
-          <Pressable
+          <TabButton
             key={tab}
+            selected={isSelected}
             onPress={() => navigation.navigate(tab)}
-            style={styles.tab}
-            accessibilityRole="tab"
-            accessibilityLabel={text}
-            accessibilityState={{ selected: isSelected }}
+            label={text}
+            style={[styles.tab, isSelected && styles.tabSelected]}
             testID={`tab-${tab}`}
           >
             <Icon name={TABS[tab].icon} size={26} color={COLORS.light} />
             <Text
               style={[styles.tabText, isSelected ? styles.tabTextSelected : styles.tabTextIdle]}
-              numberOfLines={1}
             >
               {text}
             </Text>
-          </Pressable>
+          </TabButton>
         );
       })}
     </View>
@@ -104,8 +106,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: SPACE.xs,
     paddingHorizontal: SPACE.xs,
+    paddingVertical: SPACE.xs,
+    borderTopWidth: 3,
+    borderTopColor: 'transparent',
   },
-  tabText: { fontSize: fontSize(12) },
+  // Weight and this mark tell the selected tab apart, not colour alone.
+  tabSelected: { borderTopColor: COLORS.light },
+  tabText: { fontSize: fontSize(12), textAlign: 'center' },
   tabTextSelected: { fontFamily: FONTS.bold, color: COLORS.light },
-  tabTextIdle: { fontFamily: FONTS.medium, color: COLORS.background, opacity: 0.7 },
+  // Full strength: a faded label fell below the 4.5:1 that small text needs.
+  tabTextIdle: { fontFamily: FONTS.medium, color: COLORS.background },
 });

@@ -69,7 +69,6 @@ export function Settings() {
           title={label(labels, 'logout')}
           icon="arrow-right"
           onPress={() => setShowLogoutConfirm(true)}
-          accessibilityLabel="Logout"
           testID="logout"
           style={styles.logout}
         />
@@ -95,7 +94,6 @@ export function Settings() {
             <PrimaryButton
               title={label(labels, 'yesLogout')}
               onPress={logout}
-              accessibilityLabel="Yes, logout"
               testID="logout-yes"
               style={styles.yes}
             />

@@ -7,7 +7,7 @@ import { openLink } from '../../platform/links';
 import { PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
 import { Icon, Logo, type IconName } from '../../ui/pictures';
-import { COLORS, FONTS, SPACE, TEXT, fontSize } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, FONTS, SPACE, TEXT, fontSize } from '../../ui/theme';
 
 export const ABOUT_APP_TEXT =
   'Manufacturers can now opt for both physical high security labels and digital solution with this app which will allow them to protect their brand identity.';
@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
   version: {
     fontFamily: FONTS.bold,
     fontSize: fontSize(16),
-    color: COLORS.fontSkyblue1,
+    color: BRAND_TEXT.accent,
     textAlign: 'center',
     marginBottom: SPACE.l,
   },

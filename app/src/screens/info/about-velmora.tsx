@@ -7,7 +7,7 @@ import { openLink } from '../../platform/links';
 import { PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
 import { Logo } from '../../ui/pictures';
-import { COLORS, FONTS, SPACE, TEXT, fontSize } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, FONTS, SPACE, TEXT, fontSize } from '../../ui/theme';
 
 export const ABOUT_VELMORA_TEXT =
   'Velmora protects brands and the people who buy them. We design and print high-security labels, holograms and tamper-evident seals that are hard to copy and easy to check, and give every pack its own coded identity. With the Velmora app a consumer scans that code to learn at once whether the product is genuine and where it was checked before, while the maker sees where its products travel and where fakes appear. The same code turns each genuine purchase into reward points that consumers collect, track and transfer to their dealers, so that loyalty programmes run on proof of purchase instead of paper coupons. Manufacturers in pharmaceuticals, electrical goods, automotive parts, paints, agriculture and consumer goods rely on Velmora to keep counterfeits out of their supply chains and to stay close to the people who use their products.';
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   heading: {
     fontFamily: FONTS.bold,
     fontSize: fontSize(18),
-    color: COLORS.fontSkyblue1,
+    color: BRAND_TEXT.accent,
     marginTop: SPACE.xl,
     marginBottom: SPACE.s,
   },

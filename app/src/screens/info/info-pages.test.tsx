@@ -49,9 +49,7 @@ describe('information pages', () => {
       const { navigation } = renderScreen(<Page />, { route });
       await settle();
       expect(
-        within(screen.UNSAFE_getAllByProps({ accessibilityRole: 'header' })[0]).queryByText(
-          /[A-Za-z]/,
-        ),
+        within(screen.UNSAFE_getAllByProps({ role: 'heading' })[0]).queryByText(/[A-Za-z]/),
       ).toBeNull();
       if (fixed) expect(screen.getByText(fixed)).toBeTruthy();
       fireEvent.press(screen.getByTestId('top-bar-back'));

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { COLORS, FONTS, SPACE, fontSize } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, FONTS, SPACE, fontSize } from '../../ui/theme';
 import type { LegalBlock } from './legal-texts';
 
 const BULLET = '⬤ ';
@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
   heading: {
     fontFamily: FONTS.bold,
     fontSize: fontSize(15),
-    color: COLORS.fontSkyblue1,
+    color: BRAND_TEXT.accent,
     marginTop: SPACE.xl,
     marginBottom: SPACE.s,
   },

@@ -9,6 +9,7 @@ export function PrivacyPolicyPage() {
   const navigation = useNavigation();
   return (
     <FramedPage
+      keyboardScroll
       title={label(labels, 'privacyPolicy')}
       onBack={() => navigation.navigate('SettingsPage')}
       scroll

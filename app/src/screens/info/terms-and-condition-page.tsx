@@ -9,6 +9,7 @@ export function TermsAndConditionPage() {
   const navigation = useNavigation();
   return (
     <FramedPage
+      keyboardScroll
       title={label(labels, 'termsAndCon')}
       onBack={() => navigation.navigate('SettingsPage')}
       scroll

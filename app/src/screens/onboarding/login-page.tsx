@@ -8,7 +8,8 @@ import { sendA } from '../../core/request';
 import { useSession } from '../../core/session';
 import { ErrorLine, Field, PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
-import { COLORS, SPACE, TEXT } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, SPACE, TEXT } from '../../ui/theme';
+import { ScreenTitle } from '../../ui/screen-title';
 import { isValidMobile, numberErrorText } from './login-rules';
 import { loginBody } from './sign-in-requests';
 
@@ -33,9 +34,9 @@ export function LoginPage() {
 
   return (
     <FramedPage scroll contentStyle={styles.content} testID="login-page">
-      <Text style={[TEXT.xl, styles.title]}>
+      <ScreenTitle style={[TEXT.xl, styles.title]}>
         {label(labels, 'letsGet')} <Text style={styles.accent}>{label(labels, 'started')}</Text>
-      </Text>
+      </ScreenTitle>
       <Text style={[TEXT.medium3, styles.hint]}>{label(labels, 'plsProvide')}</Text>
       <Field
         prefix="+91 -"
@@ -70,7 +71,7 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   content: { padding: SPACE.xl, paddingTop: SPACE.xxl * 2 },
   title: { color: COLORS.fontDarkblue },
-  accent: { color: COLORS.fontSkyblue1 },
+  accent: { color: BRAND_TEXT.accent },
   hint: { marginTop: SPACE.l },
   field: { marginTop: SPACE.xl },
   button: { marginTop: SPACE.xl },

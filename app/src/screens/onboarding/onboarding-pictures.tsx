@@ -1,12 +1,13 @@
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
+import { pictureRole } from '../../ui/pictures';
 import { COLORS } from '../../ui/theme';
 
 /** A phone reading the QR label on a product pack. */
 export function IntroPicture({ width = 300 }: { width?: number }) {
   const height = width * 1.2;
   return (
-    <Svg width={width} height={height} viewBox="0 0 300 360" accessibilityLabel="Scan a label">
+    <Svg width={width} height={height} viewBox="0 0 300 360" {...pictureRole('Scan a label')}>
       <Circle cx={150} cy={170} r={130} fill={COLORS.secondary} />
       <Rect x={40} y={170} width={110} height={140} rx={10} fill={COLORS.fontSkyblue} />
       <Rect x={60} y={200} width={70} height={70} rx={6} fill={COLORS.secondary} />
@@ -38,7 +39,7 @@ export function IntroPicture({ width = 300 }: { width?: number }) {
 /** Points going from one wallet to another. */
 export function TransferPicture({ size = 96 }: { size?: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 96 96" accessibilityLabel="Transfer points">
+    <Svg width={size} height={size} viewBox="0 0 96 96" {...pictureRole('Transfer points')}>
       <Rect x={6} y={30} width={32} height={36} rx={6} fill={COLORS.fontSkyblue1} />
       <Rect x={58} y={30} width={32} height={36} rx={6} fill={COLORS.frame} />
       <Path

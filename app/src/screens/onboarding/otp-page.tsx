@@ -10,7 +10,8 @@ import { ErrorLine, LinkText, PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
 import { OtpCells } from '../../ui/otp-cells';
 import { Icon } from '../../ui/pictures';
-import { COLORS, SPACE, TEXT, TOUCH } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, SPACE, TEXT, TOUCH } from '../../ui/theme';
+import { ScreenTitle } from '../../ui/screen-title';
 import { COUNTDOWN_MS, countdownAt, countdownText, isRunning } from './countdown';
 import { DashedUnderline, OtpPicture } from './sign-in-pictures';
 import { otpCheckBody, otpOutcome, otpResendBody } from './sign-in-requests';
@@ -84,10 +85,10 @@ export function OtpPage() {
 
   return (
     <FramedPage scroll contentStyle={styles.content} testID="otp-page">
-      <Text style={[TEXT.xl, styles.title]}>
+      <ScreenTitle style={[TEXT.xl, styles.title]}>
         <Text style={styles.accent}>{label(labels, 'otpSent')}</Text>{' '}
         {label(labels, 'successfully')}
-      </Text>
+      </ScreenTitle>
       <Text style={[TEXT.medium3, styles.hint]}>{label(labels, 'enterTheOtp')}</Text>
       <View style={styles.numberRow}>
         <View>
@@ -139,7 +140,7 @@ export function OtpPage() {
 const styles = StyleSheet.create({
   content: { padding: SPACE.xl, paddingTop: SPACE.xxl },
   title: { color: COLORS.fontDarkblue },
-  accent: { color: COLORS.fontSkyblue1 },
+  accent: { color: BRAND_TEXT.accent },
   hint: { marginTop: SPACE.m },
   numberRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACE.l },
   pencil: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },

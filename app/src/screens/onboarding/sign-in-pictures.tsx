@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line, Path, Rect } from 'react-native-svg';
 
+import { pictureRole } from '../../ui/pictures';
 import { COLORS } from '../../ui/theme';
 
 /** A dashed line as wide as its parent; a one-sided dashed border does not draw on Android. */
@@ -11,7 +12,7 @@ export function DashedUnderline({ color = COLORS.fontDarkblue }: { color?: strin
   return (
     <View onLayout={measure} style={styles.underline}>
       {width > 0 ? (
-        <Svg width={width} height={4}>
+        <Svg width={width} height={4} {...pictureRole()}>
           <Line
             x1={0}
             y1={2}
@@ -30,7 +31,7 @@ export function DashedUnderline({ color = COLORS.fontDarkblue }: { color?: strin
 /** A phone receiving a code by text message. */
 export function OtpPicture({ size = 180 }: { size?: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 180 180" accessibilityLabel="Code sent">
+    <Svg width={size} height={size} viewBox="0 0 180 180" {...pictureRole('Code sent')}>
       <Circle cx={90} cy={96} r={78} fill={COLORS.secondary} />
       <Rect x={58} y={34} width={64} height={120} rx={10} fill={COLORS.fontDarkblue} />
       <Rect x={64} y={46} width={52} height={92} rx={4} fill={COLORS.background} />
@@ -54,7 +55,7 @@ export function OtpPicture({ size = 180 }: { size?: number }) {
 /** A profile card with a person's outline. */
 export function ProfilePicture({ size = 180 }: { size?: number }) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 180 180" accessibilityLabel="Your profile">
+    <Svg width={size} height={size} viewBox="0 0 180 180" {...pictureRole('Your profile')}>
       <Circle cx={90} cy={96} r={78} fill={COLORS.secondary} />
       <Rect x={36} y={52} width={108} height={84} rx={12} fill={COLORS.frame} />
       <Circle cx={70} cy={84} r={14} fill={COLORS.fontSkyblue1} />

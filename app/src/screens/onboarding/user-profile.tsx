@@ -9,7 +9,8 @@ import { readUserKey } from '../../core/storage';
 import { showAlert } from '../../platform/alerts';
 import { ErrorLine, Field, OutlineButton, PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
-import { COLORS, SPACE, TEXT } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, SPACE, TEXT } from '../../ui/theme';
+import { ScreenTitle } from '../../ui/screen-title';
 import { ProfilePicture } from './sign-in-pictures';
 
 export const NAME_ERROR = 'Name is required';
@@ -64,9 +65,9 @@ export function UserProfile() {
 
   return (
     <FramedPage scroll contentStyle={styles.content} testID="user-profile">
-      <Text style={[TEXT.xl, styles.title]}>
+      <ScreenTitle style={[TEXT.xl, styles.title]}>
         <Text style={styles.accent}>{label(labels, 'user')}</Text> {label(labels, 'profile')}
-      </Text>
+      </ScreenTitle>
       <Text style={[TEXT.medium3, styles.hint]}>{label(labels, 'letGet')}</Text>
       <Field
         placeholder="Your Name"
@@ -106,7 +107,7 @@ export function UserProfile() {
 const styles = StyleSheet.create({
   content: { padding: SPACE.xl, paddingTop: SPACE.xxl * 2 },
   title: { color: COLORS.fontDarkblue },
-  accent: { color: COLORS.fontSkyblue1 },
+  accent: { color: BRAND_TEXT.accent },
   hint: { marginTop: SPACE.m },
   field: { marginTop: SPACE.xl },
   buttons: { flexDirection: 'row', gap: SPACE.m, marginTop: SPACE.xl },

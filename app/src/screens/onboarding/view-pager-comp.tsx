@@ -7,7 +7,8 @@ import { useNavigation } from '../../core/navigator';
 import { FramedPage } from '../../ui/framed-page';
 import { LinkText, PrimaryButton } from '../../ui/controls';
 import { Logo } from '../../ui/pictures';
-import { COLORS, RADIUS, TEXT } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, RADIUS, TEXT } from '../../ui/theme';
+import { ScreenTitle } from '../../ui/screen-title';
 import { IntroPicture, TransferPicture } from './onboarding-pictures';
 
 function useGoToLogin() {
@@ -21,12 +22,7 @@ export function ViewPagerOne() {
   return (
     <FramedPage testID="pager-page-1">
       <View style={styles.skipRow}>
-        <LinkText
-          title={label(labels, 'skip')}
-          onPress={goToLogin}
-          testID="skip-1"
-          accessibilityLabel="Skip"
-        />
+        <LinkText title={label(labels, 'skip')} onPress={goToLogin} testID="skip-1" />
       </View>
       <View style={styles.center}>
         <IntroPicture width={280} />
@@ -42,14 +38,9 @@ export function ViewPagerFour() {
     <FramedPage testID="pager-page-2" scroll>
       <View style={styles.topRow}>
         <Logo size={56} />
-        <LinkText
-          title={label(labels, 'skip')}
-          onPress={goToLogin}
-          testID="skip-2"
-          accessibilityLabel="Skip"
-        />
+        <LinkText title={label(labels, 'skip')} onPress={goToLogin} testID="skip-2" />
       </View>
-      <Text style={[TEXT.xl, styles.title]}>{label(labels, 'redeem')}</Text>
+      <ScreenTitle style={[TEXT.xl, styles.title]}>{label(labels, 'redeem')}</ScreenTitle>
       <Text style={[TEXT.small, styles.subtitle]}>{label(labels, 'abtRedemptn')}</Text>
       <View style={styles.card}>
         <View style={styles.dashed}>
@@ -118,7 +109,7 @@ const styles = StyleSheet.create({
   skipRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  title: { color: COLORS.fontSkyblue1, textAlign: 'center', marginTop: 24 },
+  title: { color: BRAND_TEXT.accent, textAlign: 'center', marginTop: 24 },
   subtitle: { color: COLORS.fontDarkblue, textAlign: 'center', marginTop: 8, marginHorizontal: 8 },
   card: {
     backgroundColor: COLORS.secondary,

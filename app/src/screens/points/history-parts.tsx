@@ -1,10 +1,18 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import { need, sendA } from '../../core/request';
 import { readUserKey } from '../../core/storage';
+import { LinkText } from '../../ui/controls';
 import { Icon, type IconName } from '../../ui/pictures';
-import { COLORS, FONTS, RADIUS, SPACE, TOUCH, fontSize } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, OWN, FONTS, RADIUS, SPACE, TOUCH, fontSize } from '../../ui/theme';
 import { entriesOf, type Entry, type Tone } from './transaction-rows';
 
 /** `share` of `colour` over `ground`, both "#RRGGBB"; keeps derived shades within the palette. */
@@ -20,7 +28,7 @@ export function tint(colour: string, ground: string, share: number): string {
 export const TONES = {
   normal: { ground: COLORS.divider, text: COLORS.fontDarkblue },
   // Opaque, so the page's cyan does not turn the pale red grey.
-  warning: { ground: tint(COLORS.error, COLORS.secondary, 0.12), text: COLORS.error },
+  warning: { ground: tint(COLORS.error, COLORS.secondary, 0.12), text: OWN.warning },
 } as const satisfies Record<Tone, { ground: string; text: string }>;
 
 export type ToneStyle = (typeof TONES)[Tone];
@@ -87,8 +95,11 @@ export function HistoryList({
   emptyView,
   testID,
 }: HistoryListProps) {
+  // Rows grow with the phone's font size, so large text is not clipped.
+  const { fontScale } = useWindowDimensions();
+  const height = Math.round(itemHeight * Math.max(1, fontScale));
   const renderItem: ListRenderItem<Entry> = ({ item, index }) => (
-    <View style={{ height: itemHeight, paddingBottom: SPACE.s }}>{renderRow(item, index)}</View>
+    <View style={{ height, paddingBottom: SPACE.s }}>{renderRow(item, index)}</View>
   );
   return (
     <FlatList
@@ -96,8 +107,8 @@ export function HistoryList({
       renderItem={renderItem}
       keyExtractor={keyOf}
       getItemLayout={(_data, index) => ({
-        length: itemHeight,
-        offset: itemHeight * index,
+        length: height,
+        offset: height * index,
         index,
       })}
       initialNumToRender={10}
@@ -143,17 +154,15 @@ export function DetailsLink({
   accessibilityLabel: string;
 }) {
   return (
-    <Pressable
+    <LinkText
+      title={title}
       onPress={onPress}
-      accessibilityRole="link"
       accessibilityLabel={accessibilityLabel}
       testID="view-details"
       style={styles.link}
-    >
-      <Text style={[ROW_TEXT.link, { color }]} numberOfLines={1}>
-        {title}
-      </Text>
-    </Pressable>
+      textStyle={[ROW_TEXT.link, { color }]}
+      numberOfLines={1}
+    />
   );
 }
 
@@ -200,7 +209,7 @@ const styles = StyleSheet.create({
   heading: {
     fontFamily: FONTS.bold,
     fontSize: fontSize(15),
-    color: COLORS.fontSkyblue1,
+    color: BRAND_TEXT.accent,
     marginHorizontal: SPACE.m,
     marginVertical: SPACE.m,
     minHeight: fontSize(20),

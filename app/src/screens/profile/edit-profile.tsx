@@ -17,7 +17,7 @@ import {
 import { PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
 import { Icon } from '../../ui/pictures';
-import { COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
+import { BRAND_TEXT, COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
 import {
   CAMERA_STEPS,
   INITIAL_PROFILE,
@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
   close: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
   heading: {
     ...TEXT.medium,
-    color: COLORS.fontSkyblue1,
+    color: BRAND_TEXT.accent,
     marginTop: SPACE.xl,
     marginBottom: SPACE.s,
   },

@@ -21,6 +21,7 @@ import { CodeReader, requestCameraAccess } from '../../platform/camera';
 import { platformName } from '../../platform/device';
 import { Field, OutlineButton, PrimaryButton } from '../../ui/controls';
 import { Icon } from '../../ui/pictures';
+import { Covered } from '../../ui/covered';
 import { TopBar } from '../../ui/top-bar';
 import { COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
 import { askLocationPermission, askPosition } from '../home/location-request';
@@ -97,65 +98,70 @@ export function QrCodeCamera() {
   return (
     <View style={styles.page} testID="scan-page">
       <StatusBar style="light" />
-      <TopBar
-        title={label(labels, 'scanHere')}
-        onBack={openPanel}
-        backLabel="Type the code instead"
-      />
-      <View style={styles.camera}>
-        {/* Only the shown scanner holds the camera: a phone opens it for one view at a time. */}
-        {cameraAccess === 'granted' && focused ? (
-          <CodeReader
-            reading={scanning && !showCodeEntry}
-            torch={torchOn}
-            onRead={onRead}
-            onTorchKnown={setTorchAvailable}
-            style={StyleSheet.absoluteFill}
-          />
-        ) : null}
-        <View style={styles.overlay} pointerEvents="none">
-          <View style={styles.window}>
-            <View style={styles.laser} />
+      <Covered covered={showCodeEntry} style={styles.fill}>
+        <TopBar
+          title={label(labels, 'scanHere')}
+          onBack={openPanel}
+          backLabel="Type the code instead"
+        />
+        <View style={styles.camera}>
+          {/* Only the shown scanner holds the camera: a phone opens it for one view at a time. */}
+          {cameraAccess === 'granted' && focused ? (
+            <CodeReader
+              reading={scanning && !showCodeEntry}
+              torch={torchOn}
+              onRead={onRead}
+              onTorchKnown={setTorchAvailable}
+              style={StyleSheet.absoluteFill}
+            />
+          ) : null}
+          <View style={styles.overlay} pointerEvents="none">
+            <View style={styles.window}>
+              <View style={styles.laser} />
+            </View>
           </View>
+          {busy && !showCodeEntry ? (
+            <ActivityIndicator
+              size="large"
+              color={COLORS.secondary}
+              style={styles.busy}
+              testID="scan-busy"
+            />
+          ) : null}
+          {torchAvailable && cameraAccess === 'granted' ? (
+            <Pressable
+              onPress={() => setTorchOn(!torchOn)}
+              style={styles.torch}
+              accessibilityRole="switch"
+              accessibilityLabel="Torch"
+              accessibilityState={{ checked: torchOn }}
+              testID="torch-toggle"
+            >
+              <Icon
+                name={torchOn ? 'flashlight' : 'flashlight-off'}
+                size={28}
+                color={COLORS.light}
+              />
+            </Pressable>
+          ) : null}
         </View>
-        {busy && !showCodeEntry ? (
-          <ActivityIndicator
-            size="large"
-            color={COLORS.secondary}
-            style={styles.busy}
-            testID="scan-busy"
-          />
-        ) : null}
-        {torchAvailable && cameraAccess === 'granted' ? (
+        <View style={[styles.bottom, { paddingBottom: insets.bottom + SPACE.m }]}>
           <Pressable
-            onPress={() => setTorchOn(!torchOn)}
-            style={styles.torch}
-            accessibilityRole="switch"
-            accessibilityLabel="Torch"
-            accessibilityState={{ checked: torchOn }}
-            testID="torch-toggle"
+            onPress={openPanel}
+            style={styles.bottomButton}
+            accessibilityRole="button"
+            accessibilityLabel={`${label(labels, 'cancel')}, type the code`}
+            testID="scan-cancel"
           >
-            <Icon name={torchOn ? 'flashlight' : 'flashlight-off'} size={28} color={COLORS.light} />
+            <Text style={[TEXT.medium, styles.bottomText]}>{label(labels, 'cancel')}</Text>
           </Pressable>
-        ) : null}
-      </View>
-      <View style={[styles.bottom, { paddingBottom: insets.bottom + SPACE.m }]}>
-        <Pressable
-          onPress={openPanel}
-          style={styles.bottomButton}
-          accessibilityRole="button"
-          accessibilityLabel="Type the code"
-          testID="scan-cancel"
-        >
-          <Text style={[TEXT.medium, styles.bottomText]}>{label(labels, 'cancel')}</Text>
-        </Pressable>
-      </View>
+        </View>
+      </Covered>
 
       {showCodeEntry ? (
         <Animated.View
           style={[styles.panel, { transform: [{ translateY: panelOffset }] }]}
           testID="code-entry-panel"
-          accessibilityViewIsModal
         >
           <TopBar title={label(labels, 'couldNotScan')} />
           <KeyboardAvoidingView
@@ -176,6 +182,7 @@ export function QrCodeCamera() {
                 autoCapitalize="characters"
                 autoCorrect={false}
                 accessibilityLabel="Coupon code"
+                autoFocus
                 testID="code-input"
               />
               <View style={styles.buttons}>
@@ -206,6 +213,7 @@ export function QrCodeCamera() {
 const styles = StyleSheet.create({
   // The frame colour shows above the top bar, as on every page; only the camera area is black.
   page: { flex: 1, backgroundColor: COLORS.frame },
+  fill: { flex: 1 },
   camera: { flex: 1, overflow: 'hidden', backgroundColor: COLORS.black },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   window: {

@@ -5,6 +5,7 @@ import { useNavigation, useRoute } from '../../core/navigator';
 import { PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
 import { Icon } from '../../ui/pictures';
+import { brandText } from '../../ui/brand-text';
 import { COLORS, FONTS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
 import { ResultPictureView } from './result-pictures';
 import { outcomeBlock, pictureRow, type ResultParams } from './scan-outcome';
@@ -41,7 +42,7 @@ export function QrEntryManualPage() {
           ) : null}
           {outcome.headline ? (
             <Text
-              style={[styles.headline, { color: outcome.headline.color }]}
+              style={[styles.headline, { color: brandText(outcome.headline.color) }]}
               testID="result-headline"
             >
               {outcome.headline.text}

@@ -1,5 +1,6 @@
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
+import { pictureRole } from '../../ui/pictures';
 import { COLORS } from '../../ui/theme';
 import { STATUS_COLORS, type ResultPicture } from './scan-outcome';
 
@@ -24,7 +25,7 @@ export function ResultPictureView({
       width={size}
       height={size}
       viewBox="0 0 120 120"
-      accessibilityLabel={LABELS[kind]}
+      {...pictureRole(LABELS[kind])}
       testID={testID}
     >
       {kind === 'congratulations' ? <Congratulations /> : null}

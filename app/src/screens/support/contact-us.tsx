@@ -7,6 +7,7 @@ import { useBackHandler, useNavigation } from '../../core/navigator';
 import { sendAWithStatus } from '../../core/request';
 import { ErrorLine, Field, PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
+import { ModalLayer } from '../../ui/modal-layer';
 import { Icon } from '../../ui/pictures';
 import { COLORS, FONTS, RADIUS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
 import {
@@ -110,13 +111,18 @@ export function ContactUs() {
           testID="contact-send"
         />
       </FramedPage>
-      {showSentPrompt ? <SentPrompt onClose={toSettings} /> : null}
+      {showSentPrompt ? (
+        <SentPrompt onClose={toSettings} onBack={() => setShowSentPrompt(false)} />
+      ) : null}
     </View>
   );
 }
 
-/** Slides up over the form; only its close picture leaves the screen. */
-function SentPrompt({ onClose }: { onClose: () => void }) {
+/**
+ * Slides up over the form; only its close picture leaves the screen. A dialog
+ * in its own layer, so the form behind it is out of reach until it closes.
+ */
+function SentPrompt({ onClose, onBack }: { onClose: () => void; onBack: () => void }) {
   const slide = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 250, useNativeDriver: false }).start();
@@ -124,26 +130,32 @@ function SentPrompt({ onClose }: { onClose: () => void }) {
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
   const dim = slide.interpolate({ inputRange: [0, 1], outputRange: [0, 0.5] });
   return (
-    <View style={styles.overlay} testID="contact-sent-prompt">
-      <Animated.View style={[styles.backdrop, { opacity: dim }]} />
-      <Animated.View
-        style={[styles.panel, { transform: [{ translateY }] }]}
-        accessibilityViewIsModal
-      >
-        <Pressable
-          onPress={onClose}
-          style={styles.close}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID="contact-sent-close"
+    <ModalLayer open onBack={onBack}>
+      <View style={styles.overlay} testID="contact-sent-prompt">
+        <Animated.View style={[styles.backdrop, { opacity: dim }]} />
+        <Animated.View
+          style={[styles.panel, { transform: [{ translateY }] }]}
+          role="dialog"
+          aria-modal
+          aria-labelledby="contact-sent-text"
         >
-          <Icon name="close" size={26} color={COLORS.fontDarkblue} />
-        </Pressable>
-        <Icon name="check-circle" size={72} color={COLORS.success} />
-        <Text style={[TEXT.medium4, styles.sentLine]}>Your message has been</Text>
-        <Text style={[TEXT.medium4, styles.sentLine]}>successfully sent.</Text>
-      </Animated.View>
-    </View>
+          <Pressable
+            onPress={onClose}
+            style={styles.close}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            testID="contact-sent-close"
+          >
+            <Icon name="close" size={26} color={COLORS.fontDarkblue} />
+          </Pressable>
+          <Icon name="check-circle" size={72} color={COLORS.success} />
+          <View nativeID="contact-sent-text">
+            <Text style={[TEXT.medium4, styles.sentLine]}>Your message has been</Text>
+            <Text style={[TEXT.medium4, styles.sentLine]}>successfully sent.</Text>
+          </View>
+        </Animated.View>
+      </View>
+    </ModalLayer>
   );
 }
 
@@ -163,7 +175,7 @@ const styles = StyleSheet.create({
     color: COLORS.fontDarkblue,
   },
   send: { marginTop: SPACE.xl, alignSelf: 'center', minWidth: 160 },
-  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  overlay: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: COLORS.black },
   panel: {
     backgroundColor: COLORS.light,

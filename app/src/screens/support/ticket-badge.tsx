@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../ui/pictures';
-import { COLORS, FONTS, RADIUS, fontSize } from '../../ui/theme';
+import { COLORS, FONTS, OWN, RADIUS, fontSize } from '../../ui/theme';
 import type { BadgeKind } from './ticket-rules';
 
 /** The status badge of the ticket lists and the ticket card. */
@@ -40,7 +40,7 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     maxWidth: 140,
   },
-  open: { backgroundColor: COLORS.fontSkyblue },
-  closed: { backgroundColor: COLORS.success },
+  open: { backgroundColor: OWN.badgeOpen },
+  closed: { backgroundColor: OWN.badgeClosed },
   text: { fontFamily: FONTS.bold, fontSize: fontSize(11), color: COLORS.secondary },
 });

@@ -134,7 +134,7 @@ function TicketRow({ row, tab, more, labels, onMore }: RowProps) {
           onPress={() => onMore(row)}
           style={styles.more}
           accessibilityRole="button"
-          accessibilityLabel={`Open ticket ${id}`}
+          accessibilityLabel={`${more}, ticket ${id}`}
           testID={`ticket-more-${id}`}
           hitSlop={4}
         >
