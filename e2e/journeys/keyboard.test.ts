@@ -188,8 +188,7 @@ test('links, buttons and tabs answer Enter and Space; each new screen gets the f
     await page.keyboard.press('Enter');
     await tabTo(page, byTestId('dashboard-transfer'));
     await page.keyboard.press('Enter');
-    await assertOnTitle(page, 'PointTransferPage');
-    // Its notice is a named modal dialog that holds the focus.
+    // Its notice is a named modal dialog that holds the focus, then hands it to the title.
     await page.getByTestId('notice-ok').waitFor();
     await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'));
     const dialog = page.locator('[role="dialog"][aria-modal="true"]');
@@ -198,6 +197,7 @@ test('links, buttons and tabs answer Enter and Space; each new screen gets the f
     await tabTo(page, byTestId('notice-ok'));
     await page.keyboard.press(' ');
     await page.getByTestId('notice-ok').waitFor({ state: 'detached' });
+    await assertOnTitle(page, 'PointTransferPage');
     await tabTo(page, byTestId('dealer-mobile'));
   } finally {
     await close();

@@ -27,7 +27,30 @@ function release(layer: HTMLElement) {
 }
 
 function focusable(el: Element | null | undefined): el is HTMLElement {
-  return el instanceof HTMLElement && el.isConnected && !el.closest('[inert]');
+  return (
+    el instanceof HTMLElement &&
+    el.isConnected &&
+    !el.closest('[inert]') &&
+    el.getClientRects().length > 0
+  );
+}
+
+function focusOn(el: HTMLElement | undefined) {
+  if (!el) return;
+  if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
+}
+
+/** The shown screen's title: where the focus goes when the dialog's opener is gone. */
+function shownTitle(): Element | undefined {
+  return [...document.querySelectorAll('#root [role="heading"]')].find(focusable);
+}
+
+/** The opener to give the focus back to, unless it was only the screen around its title. */
+function returnTarget(opener: Element | null): Element | null | undefined {
+  const title = shownTitle();
+  if (opener && title && opener !== title && opener.contains(title)) return title;
+  return focusable(opener) ? opener : title;
 }
 
 type ModalLayerProps = {
@@ -59,7 +82,8 @@ export function ModalLayer({ open, children }: ModalLayerProps) {
       const hadFocus = layer.contains(document.activeElement);
       release(layer);
       layer.remove();
-      if (hadFocus && focusable(opener.current)) opener.current.focus({ preventScroll: true });
+      const back = returnTarget(opener.current);
+      if (hadFocus && focusable(back)) focusOn(back);
     };
   }, [layer]);
 
@@ -82,11 +106,11 @@ export function ModalLayer({ open, children }: ModalLayerProps) {
       // afresh over another has no opener of its own).
       const top = openLayers[openLayers.length - 1];
       const back = [
-        opener.current,
+        top ? opener.current : returnTarget(opener.current),
         top && focusBefore.get(top),
         top?.querySelector('[role="dialog"],[role="alertdialog"]'),
       ].find((el): el is HTMLElement => focusable(el) && el !== document.body);
-      back?.focus({ preventScroll: true });
+      focusOn(back);
     }
     return undefined;
   }, [open, layer]);

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useNarrowScreen } from './narrow';
 import { TabButton } from './tab-button';
 
 import { COLORS, FONTS, RADIUS, TOUCH, fontSize } from './theme';
@@ -12,8 +13,11 @@ type SegmentedTabsProps = {
 };
 
 export function SegmentedTabs({ values, selectedIndex, onChange, testID }: SegmentedTabsProps) {
+  // Two rows of segments on a narrow screen, so every label shows whole.
+  const narrow = useNarrowScreen() && values.length > 2;
+  const width = narrow ? `${100 / Math.ceil(values.length / 2)}%` : undefined;
   return (
-    <View style={styles.row} accessibilityRole="tablist" testID={testID}>
+    <View style={[styles.row, narrow && styles.wrap]} accessibilityRole="tablist" testID={testID}>
       {values.map((value, index) => {
         const selected = index === selectedIndex;
         return (
@@ -22,7 +26,11 @@ export function SegmentedTabs({ values, selectedIndex, onChange, testID }: Segme
             selected={selected}
             onPress={() => onChange(index)}
             label={value}
-            style={[styles.segment, selected && styles.selected]}
+            style={[
+              styles.segment,
+              narrow && { flexBasis: width as `${number}%` },
+              selected && styles.selected,
+            ]}
             testID={testID ? `${testID}-${index}` : undefined}
           >
             <Text style={[styles.text, selected && styles.selectedText]}>{value}</Text>
@@ -50,6 +58,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingVertical: 4,
   },
+  wrap: { flexWrap: 'wrap' },
   selected: { backgroundColor: COLORS.frame },
   text: {
     fontFamily: FONTS.semiBold,

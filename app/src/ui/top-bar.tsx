@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useNarrowScreen } from './narrow';
 import { Icon } from './pictures';
 import { ScreenTitle } from './screen-title';
 import { COLORS, FONTS, TOUCH, fontSize } from './theme';
@@ -17,14 +18,22 @@ type TopBarProps = {
 export function TopBar({ title, onBack, backLabel = 'Back', right }: TopBarProps) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // On a narrow screen the controls take a row of their own above the title.
+  const narrow = useNarrowScreen();
   return (
-    <View style={[styles.bar, { minHeight: height * 0.13, marginTop: insets.top + height * 0.04 }]}>
+    <View
+      style={[
+        styles.bar,
+        narrow && styles.barNarrow,
+        { minHeight: height * 0.13, marginTop: insets.top + height * 0.04 },
+      ]}
+    >
       {/* Wraps rather than truncates: large text must still read whole. */}
       <ScreenTitle style={styles.title}>{title}</ScreenTitle>
       {onBack ? (
         <Pressable
           onPress={onBack}
-          style={styles.back}
+          style={[styles.back, narrow && styles.controlNarrow]}
           accessibilityRole="button"
           accessibilityLabel={backLabel}
           testID="top-bar-back"
@@ -33,7 +42,7 @@ export function TopBar({ title, onBack, backLabel = 'Back', right }: TopBarProps
           <Icon name="arrow-left" size={28} color={COLORS.light} />
         </Pressable>
       ) : null}
-      {right ? <View style={styles.right}>{right}</View> : null}
+      {right ? <View style={[styles.right, narrow && styles.controlNarrow]}>{right}</View> : null}
     </View>
   );
 }
@@ -62,4 +71,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   right: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
+  barNarrow: { paddingHorizontal: 8, paddingTop: TOUCH + 8 },
+  controlNarrow: { top: 4, bottom: undefined, height: TOUCH },
 });

@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   content: { padding: SPACE.l, gap: SPACE.l },
-  greeting: { flexDirection: 'row', alignItems: 'center', gap: SPACE.s },
+  greeting: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: SPACE.s },
   avatar: { width: TOUCH + 8, height: TOUCH + 8, alignItems: 'center', justifyContent: 'center' },
   hello: { color: COLORS.fontDarkblue, flexShrink: 1 },
   name: { color: BRAND_TEXT.accent },

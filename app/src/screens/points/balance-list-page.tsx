@@ -15,7 +15,8 @@ import {
   HistoryList,
   QrPicture,
   ROW_TEXT,
-  rowStyles,
+  useLineCap,
+  useRowStyles,
   toneOf,
 } from './history-parts';
 import { balanceRow, ptsText, shown, type Entry } from './transaction-rows';
@@ -45,27 +46,30 @@ const BalanceRowView = memo(function BalanceRowView({
   onDetails,
 }: BalanceRowViewProps) {
   const row = balanceRow(entry);
+  const rs = useRowStyles();
+  const cap = useLineCap();
   const tone = toneOf(row.tone);
   const prefix =
     'label' in row.expiryPrefix
       ? `${label(labels, row.expiryPrefix.label)} `
       : row.expiryPrefix.text;
   return (
-    <View
-      style={[rowStyles.row, { backgroundColor: tone.ground }]}
-      testID={`balance-row-${row.tone}`}
-    >
+    <View style={[rs.row, { backgroundColor: tone.ground }]} testID={`balance-row-${row.tone}`}>
       <QrPicture color={tone.text} />
-      <View style={rowStyles.middle}>
-        <Text style={[ROW_TEXT.title, { color: tone.text }]} numberOfLines={3} ellipsizeMode="tail">
+      <View style={rs.middle}>
+        <Text
+          style={[ROW_TEXT.title, { color: tone.text }]}
+          numberOfLines={cap(3)}
+          ellipsizeMode="tail"
+        >
           {row.title}
         </Text>
-        <Text style={[ROW_TEXT.line, { color: tone.text }]} numberOfLines={1}>
+        <Text style={[ROW_TEXT.line, { color: tone.text }]} numberOfLines={cap(1)}>
           {`${prefix}${row.expiredDate}`}
         </Text>
       </View>
-      <View style={rowStyles.right}>
-        <Text style={[ROW_TEXT.amount, { color: tone.text }]} numberOfLines={1}>
+      <View style={rs.right}>
+        <Text style={[ROW_TEXT.amount, { color: tone.text }]} numberOfLines={cap(1)}>
           {row.amount}
         </Text>
         <DetailsLink

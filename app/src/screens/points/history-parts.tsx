@@ -6,11 +6,13 @@ import {
   useWindowDimensions,
   View,
   type ListRenderItem,
+  type ViewStyle,
 } from 'react-native';
 
 import { need, sendA } from '../../core/request';
 import { readUserKey } from '../../core/storage';
 import { LinkText } from '../../ui/controls';
+import { useNarrowScreen } from '../../ui/narrow';
 import { Icon, type IconName } from '../../ui/pictures';
 import { BRAND_TEXT, COLORS, OWN, FONTS, RADIUS, SPACE, TOUCH, fontSize } from '../../ui/theme';
 import { entriesOf, type Entry, type Tone } from './transaction-rows';
@@ -96,8 +98,10 @@ export function HistoryList({
   testID,
 }: HistoryListProps) {
   // Rows grow with the phone's font size, so large text is not clipped.
+  // On a narrow screen their parts stack (see useRowStyles), which takes more height.
   const { fontScale } = useWindowDimensions();
-  const height = Math.round(itemHeight * Math.max(1, fontScale));
+  const narrow = useNarrowScreen();
+  const height = Math.round(itemHeight * Math.max(1, fontScale) * (narrow ? NARROW_ROW_GROWTH : 1));
   const renderItem: ListRenderItem<Entry> = ({ item, index }) => (
     <View style={{ height, paddingBottom: SPACE.s }}>{renderRow(item, index)}</View>
   );
@@ -123,8 +127,9 @@ export function HistoryList({
   );
 }
 
-/** The QR-code picture at the left of coupon rows. */
+/** The QR-code picture at the left of coupon rows; left out where the row is narrow. */
 export function QrPicture({ color }: { color: string }) {
+  if (useNarrowScreen()) return null;
   return (
     <View style={styles.qr}>
       <Icon name="qrcode" size={34} color={color} />
@@ -134,6 +139,7 @@ export function QrPicture({ color }: { color: string }) {
 
 /** A square tile with a thin rounded border, holding a redemption picture or nothing. */
 export function KindTile({ icon }: { icon: IconName | null }) {
+  if (useNarrowScreen()) return null;
   return (
     <View style={styles.tile} testID={icon ? `tile-${icon}` : 'tile-empty'}>
       {icon ? <Icon name={icon} size={28} color={COLORS.frame} /> : null}
@@ -168,7 +174,7 @@ export function DetailsLink({
 
 export function Heading({ children }: { children: string }) {
   return (
-    <Text style={styles.heading} accessibilityRole="header" numberOfLines={1}>
+    <Text style={styles.heading} accessibilityRole="header">
       {children}
     </Text>
   );
@@ -200,6 +206,31 @@ export const rowStyles = StyleSheet.create({
   middle: { flex: 1, justifyContent: 'center', gap: 2 },
   right: { alignItems: 'flex-end', justifyContent: 'center', maxWidth: '40%' },
 });
+
+const NARROW_ROW_GROWTH = 1.6;
+
+const narrowRowStyles = StyleSheet.create({
+  row: { ...rowStyles.row, flexDirection: 'column', alignItems: 'stretch' },
+  middle: { justifyContent: 'center', gap: 2 },
+  right: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    columnGap: SPACE.s,
+  },
+});
+
+/** A row text's line cap: one more line where the row is narrow (and taller). */
+export function useLineCap(): (lines: number) => number {
+  const narrow = useNarrowScreen();
+  return (lines) => (narrow ? lines + 1 : lines);
+}
+
+/** The row parts' styles: side by side, or stacked on a narrow screen. */
+export function useRowStyles(): Record<keyof typeof rowStyles, ViewStyle> {
+  return useNarrowScreen() ? narrowRowStyles : rowStyles;
+}
 
 const styles = StyleSheet.create({
   list: { flex: 1 },

@@ -13,7 +13,8 @@ import {
   KindTile,
   QrPicture,
   ROW_TEXT,
-  rowStyles,
+  useLineCap,
+  useRowStyles,
   toneOf,
   useHistoryRows,
 } from './history-parts';
@@ -38,24 +39,23 @@ const EarnedRowView = memo(function EarnedRowView({
   onDetails,
 }: EarnedRowViewProps) {
   const row = earnedRow(entry);
+  const rs = useRowStyles();
+  const cap = useLineCap();
   const tone = toneOf(row.tone);
   return (
-    <View
-      style={[rowStyles.row, { backgroundColor: tone.ground }]}
-      testID={`earned-row-${row.tone}`}
-    >
+    <View style={[rs.row, { backgroundColor: tone.ground }]} testID={`earned-row-${row.tone}`}>
       <QrPicture color={tone.text} />
-      <View style={rowStyles.middle}>
-        <Text style={[ROW_TEXT.title, { color: tone.text }]} numberOfLines={2}>
+      <View style={rs.middle}>
+        <Text style={[ROW_TEXT.title, { color: tone.text }]} numberOfLines={cap(2)}>
           {row.title}
         </Text>
-        <Text style={[ROW_TEXT.line, { color: tone.text }]} numberOfLines={1}>
+        <Text style={[ROW_TEXT.line, { color: tone.text }]} numberOfLines={cap(1)}>
           {`${label(labels, 'expOn')} ${row.expiredDate}`}
         </Text>
       </View>
-      <View style={rowStyles.right}>
+      <View style={rs.right}>
         {row.amount !== null ? (
-          <Text style={[ROW_TEXT.amount, { color: tone.text }]} numberOfLines={1}>
+          <Text style={[ROW_TEXT.amount, { color: tone.text }]} numberOfLines={cap(1)}>
             {row.amount}
           </Text>
         ) : null}
@@ -107,13 +107,15 @@ const REDEEM_ICONS: Record<RedeemPicture, IconName | null> = {
 
 const RedeemedRowView = memo(function RedeemedRowView({ entry }: { entry: Entry }) {
   const row = redeemedRow(entry);
+  const rs = useRowStyles();
+  const cap = useLineCap();
   return (
     <View style={styles.redeemed} testID="redeemed-row">
       <KindTile icon={REDEEM_ICONS[row.picture]} />
-      <View style={[rowStyles.row, { backgroundColor: toneOf('normal').ground }]}>
-        <View style={rowStyles.middle}>
+      <View style={[rs.row, { backgroundColor: toneOf('normal').ground }]}>
+        <View style={rs.middle}>
           <View style={styles.titleLine}>
-            <Text style={[ROW_TEXT.title, styles.dark, styles.shrink]} numberOfLines={3}>
+            <Text style={[ROW_TEXT.title, styles.dark, styles.shrink]} numberOfLines={cap(3)}>
               {row.title}
             </Text>
             {row.tick ? (
@@ -122,15 +124,15 @@ const RedeemedRowView = memo(function RedeemedRowView({ entry }: { entry: Entry 
               </View>
             ) : null}
           </View>
-          <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={1}>
+          <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={cap(1)}>
             {row.createdDate}
           </Text>
         </View>
-        <View style={rowStyles.right}>
-          <Text style={[ROW_TEXT.amount, styles.dark]} numberOfLines={1}>
+        <View style={rs.right}>
+          <Text style={[ROW_TEXT.amount, styles.dark]} numberOfLines={cap(1)}>
             {row.amount}
           </Text>
-          <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={1}>
+          <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={cap(1)}>
             {row.status}
           </Text>
         </View>
@@ -160,24 +162,23 @@ export function Redeemed() {
 
 const ExpiredRowView = memo(function ExpiredRowView({ entry }: { entry: Entry }) {
   const row = expiredRow(entry);
+  const rs = useRowStyles();
+  const cap = useLineCap();
   const tone = toneOf(row.tone);
   return (
-    <View
-      style={[rowStyles.row, { backgroundColor: tone.ground }]}
-      testID={`expired-row-${row.tone}`}
-    >
+    <View style={[rs.row, { backgroundColor: tone.ground }]} testID={`expired-row-${row.tone}`}>
       <QrPicture color={tone.text} />
-      <View style={rowStyles.middle}>
-        <Text style={[ROW_TEXT.title, { color: tone.text }]} numberOfLines={3}>
+      <View style={rs.middle}>
+        <Text style={[ROW_TEXT.title, { color: tone.text }]} numberOfLines={cap(3)}>
           {row.title}
         </Text>
-        <Text style={[ROW_TEXT.line, { color: tone.text }]} numberOfLines={1}>
+        <Text style={[ROW_TEXT.line, { color: tone.text }]} numberOfLines={cap(1)}>
           {row.dateLine}
         </Text>
       </View>
       {row.amount !== null ? (
-        <View style={rowStyles.right}>
-          <Text style={[ROW_TEXT.amount, { color: tone.text }]} numberOfLines={1}>
+        <View style={rs.right}>
+          <Text style={[ROW_TEXT.amount, { color: tone.text }]} numberOfLines={cap(1)}>
             {row.amount}
           </Text>
         </View>
@@ -217,35 +218,37 @@ const VerifiedRowView = memo(function VerifiedRowView({
   labels: LabelSet;
 }) {
   const row = verifiedRow(entry);
+  const rs = useRowStyles();
+  const cap = useLineCap();
   const date = (
-    <Text style={[ROW_TEXT.line, styles.dark, styles.underlined]} numberOfLines={1}>
+    <Text style={[ROW_TEXT.line, styles.dark, styles.underlined]} numberOfLines={cap(1)}>
       {row.scannedDate}
     </Text>
   );
   return (
     <View
-      style={[rowStyles.row, { backgroundColor: toneOf('normal').ground }]}
+      style={[rs.row, { backgroundColor: toneOf('normal').ground }]}
       testID={`verified-row-${row.layout}`}
     >
       <QrPicture color={COLORS.fontDarkblue} />
-      <View style={rowStyles.middle}>
-        <Text style={[ROW_TEXT.title, styles.dark]} numberOfLines={2}>
+      <View style={rs.middle}>
+        <Text style={[ROW_TEXT.title, styles.dark]} numberOfLines={cap(2)}>
           {row.title}
         </Text>
         {row.layout === 'scanned' ? (
-          <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={1}>
+          <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={cap(1)}>
             scanned date
           </Text>
         ) : (
           <View style={styles.spread}>
-            <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={1}>
+            <Text style={[ROW_TEXT.line, styles.dark]} numberOfLines={cap(1)}>
               {label(labels, 'scanDate')}
             </Text>
             {date}
           </View>
         )}
       </View>
-      {row.layout === 'scanned' ? <View style={rowStyles.right}>{date}</View> : null}
+      {row.layout === 'scanned' ? <View style={rs.right}>{date}</View> : null}
     </View>
   );
 });

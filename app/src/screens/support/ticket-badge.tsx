@@ -22,9 +22,7 @@ export function TicketBadge({
       accessibilityLabel={`${closed ? 'Closed' : 'Open'} badge ${text}`}
     >
       <Icon name={closed ? 'check-decagram' : 'clock-outline'} size={14} color={COLORS.secondary} />
-      <Text style={styles.text} numberOfLines={1}>
-        {text}
-      </Text>
+      <Text style={styles.text}>{text}</Text>
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { useNavigation } from '../../core/navigator';
 import { need, pick, sendAWithStatus, sendB } from '../../core/request';
 import { readUserKey } from '../../core/storage';
 import { showAlert } from '../../platform/alerts';
+import { useNarrowScreen } from '../../ui/narrow';
 import { EmptyPicture, Icon } from '../../ui/pictures';
 import { COLORS, FONTS, RADIUS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
 import { TicketBadge } from './ticket-badge';
@@ -114,12 +115,16 @@ type RowProps = {
 
 function TicketRow({ row, tab, more, labels, onMore }: RowProps) {
   const id = row.ticketId === undefined || row.ticketId === null ? '' : String(row.ticketId);
+  // A narrow screen puts the badge and "More" on a line of their own under the number.
+  const narrow = useNarrowScreen();
   return (
-    <View style={styles.row} testID={`ticket-row-${id}`}>
-      <View style={styles.picture}>
-        <Icon name="ticket-confirmation-outline" size={28} color={COLORS.frame} />
-      </View>
-      <View style={styles.middle}>
+    <View style={[styles.row, narrow && styles.rowNarrow]} testID={`ticket-row-${id}`}>
+      {narrow ? null : (
+        <View style={styles.picture}>
+          <Icon name="ticket-confirmation-outline" size={28} color={COLORS.frame} />
+        </View>
+      )}
+      <View style={[styles.middle, narrow && styles.middleNarrow]}>
         {/* Wraps rather than cut: the number is what the consumer quotes to support. */}
         <Text style={TEXT.medium4} numberOfLines={2} testID={`ticket-number-${id}`}>
           {id}
@@ -128,7 +133,7 @@ function TicketRow({ row, tab, more, labels, onMore }: RowProps) {
           {`${label(labels, 'createdOn')} ${formatTicketDate(row.createdDate)}`}
         </Text>
       </View>
-      <View style={styles.right}>
+      <View style={[styles.right, narrow && styles.rightNarrow]}>
         <TicketBadge kind={tab.badge(row.ticketStatus)} text={statusText(row.ticketStatus)} />
         <Pressable
           onPress={() => onMore(row)}
@@ -183,6 +188,15 @@ const styles = StyleSheet.create({
   created: { marginTop: SPACE.xs },
   // The badge keeps its own width (capped), so a long number cannot squeeze it, nor it the number.
   right: { alignItems: 'flex-end', flexShrink: 0, maxWidth: '45%' },
+  rowNarrow: { flexWrap: 'wrap', gap: SPACE.xs },
+  middleNarrow: { flexBasis: '100%' },
+  rightNarrow: {
+    flexBasis: '100%',
+    maxWidth: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   more: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center', alignItems: 'flex-end' },
   moreText: {
     fontFamily: FONTS.semiBold,
