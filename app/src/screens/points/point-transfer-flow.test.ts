@@ -1,3 +1,4 @@
+import { runFlow } from '../../../test/run-flow';
 import {
   OTP_PATH,
   TRANSFER_PATH,
@@ -9,16 +10,8 @@ import {
   type TransferState,
 } from './point-transfer-flow';
 
-function run(events: TransferEvent[]): { state: TransferState; effects: TransferEffect[] } {
-  let state = initialTransfer('9000000001');
-  const effects: TransferEffect[] = [];
-  for (const event of events) {
-    const step = pointTransferFlow(state, event);
-    state = step.state;
-    effects.push(...step.effects);
-  }
-  return { state, effects };
-}
+const run = (events: TransferEvent[]) =>
+  runFlow(pointTransferFlow, initialTransfer('9000000001'), events);
 
 /** The requests an event sequence sends, as path and JSON body. */
 const sent = (effects: TransferEffect[]) =>

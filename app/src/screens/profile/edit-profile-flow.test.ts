@@ -1,3 +1,4 @@
+import { runFlow } from '../../../test/run-flow';
 import type { PickedFile } from '../../platform/pickers';
 import {
   INITIAL_PROFILE,
@@ -7,16 +8,8 @@ import {
   type ProfileState,
 } from './edit-profile-flow';
 
-function run(events: ProfileEvent[], from: ProfileState = INITIAL_PROFILE) {
-  let state = from;
-  const effects: ProfileEffect[] = [];
-  for (const event of events) {
-    const step = editProfileFlow(state, event);
-    state = step.state;
-    effects.push(...step.effects);
-  }
-  return { state, effects };
-}
+const run = (events: ProfileEvent[], from = INITIAL_PROFILE) =>
+  runFlow(editProfileFlow, from, events);
 
 /** Effects in a short form: requests by path and body, the rest by type (and step or text). */
 function brief(effect: ProfileEffect): string {

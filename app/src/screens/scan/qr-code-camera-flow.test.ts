@@ -1,3 +1,4 @@
+import { runFlow } from '../../../test/run-flow';
 import {
   initialScan,
   qrCodeCameraFlow,
@@ -6,16 +7,8 @@ import {
   type ScanState,
 } from './qr-code-camera-flow';
 
-function run(events: ScanEvent[], from: ScanState = initialScan('android')) {
-  let state = from;
-  const effects: ScanEffect[] = [];
-  for (const event of events) {
-    const step = qrCodeCameraFlow(state, event);
-    state = step.state;
-    effects.push(...step.effects);
-  }
-  return { state, effects };
-}
+const run = (events: ScanEvent[], from = initialScan('android')) =>
+  runFlow(qrCodeCameraFlow, from, events);
 
 /** Effects in short: a send by its path and code, a push by its result, a navigation by route. */
 function brief(effect: ScanEffect): string {
