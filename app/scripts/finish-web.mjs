@@ -101,7 +101,10 @@ async function fonts() {
   return faces;
 }
 
-/** The font faces in the page. The style element's id is the one expo-font reads, so it counts them as loaded. */
+/**
+ * The font faces, as a small stylesheet of their own: the fonts are then fetched on behalf of
+ * that file, after it, and never hold the connections the page's scripts are waiting for.
+ */
 function fontHead(faces) {
   const rules = faces
     .map(
@@ -109,7 +112,8 @@ function fontHead(faces) {
         `@font-face{font-family:"${f.family}";src:url(${f.url}) format("woff2");font-display:${f.display}${f.range ? `;unicode-range:${f.range}` : ''}}`,
     )
     .join('\n');
-  return `<style id="expo-generated-fonts">\n${rules}\n</style>`;
+  const css = writeHashed('fonts', 'fonts', 'css', `${rules}\n`);
+  return `<link rel="stylesheet" href="${css}" />`;
 }
 
 function png(svg, size) {
@@ -195,6 +199,13 @@ function splashLogo() {
 function page(faces) {
   const file = path.join(dist, 'index.html');
   let html = readFileSync(file, 'utf8');
+  const iconMarker = /<!-- velmora:icon[^>]*-->/;
+  if (!iconMarker.test(html)) throw new Error('index.html lacks the velmora:icon marker');
+  const favicon = png(readFileSync(path.join(app, 'assets', 'logo.svg'), 'utf8'), 32);
+  html = html.replace(
+    iconMarker,
+    `<link rel="icon" href="data:image/png;base64,${favicon.toString('base64')}" sizes="32x32" />`,
+  );
   const logoMarker = /<!-- velmora:logo[^>]*-->/;
   if (!logoMarker.test(html)) throw new Error('index.html lacks the velmora:logo marker');
   html = html.replace(logoMarker, splashLogo());
@@ -215,10 +226,11 @@ async function serviceWorker() {
       'index.html',
       '_expo/static/js/web/*.js',
       'fonts/*.woff2',
+      'fonts/*.css',
       'manifest.webmanifest',
     ],
     // Names with a content hash are their own revision.
-    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\.(js|woff2)$/,
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\.(js|woff2|css)$/,
     swDest: path.join(dist, 'sw.js'),
     mode: 'production',
     sourcemap: false,

@@ -1,20 +1,8 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
+import { IconGlyph } from './icon-glyph';
 import { ICON_GLYPHS } from './icon-glyphs';
 import { COLORS } from './theme';
-
-// The icon font that ships with Expo, cut down to the glyphs the app names
-// (scripts/icon-glyphs.mjs lists them, scripts/icon-font.mjs cuts the font at
-// build time): the full font is 1.3 MB. On the web the page itself declares the
-// family, so this file is never fetched there.
-export const ICON_FAMILY = 'velmora-icons';
-const IconSet = createIconSet(
-  ICON_GLYPHS,
-  ICON_FAMILY,
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../../assets/generated/velmora-icons.ttf'),
-);
 
 export type IconName = keyof typeof ICON_GLYPHS;
 
@@ -39,7 +27,7 @@ export function Icon({
   color?: string;
 }) {
   // The glyph is a private character: the control around it carries the name.
-  return <IconSet name={name} size={size} color={color} {...pictureRole()} />;
+  return <IconGlyph name={name} size={size} color={color} {...pictureRole()} />;
 }
 
 /** Velmora's mark: a shield holding a check, inside a label's perforated edge. */
