@@ -1,15 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, useLabels } from '../../core/labels';
@@ -19,12 +10,12 @@ import { readUserKey } from '../../core/storage';
 import { useFlow } from '../../core/use-flow';
 import { CodeReader, requestCameraAccess } from '../../platform/camera';
 import { platformName } from '../../platform/device';
-import { Field, OutlineButton, PrimaryButton } from '../../ui/controls';
 import { Icon } from '../../ui/pictures';
 import { Covered } from '../../ui/covered';
 import { TopBar } from '../../ui/top-bar';
 import { COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
 import { askLocationPermission, askPosition } from '../home/location-request';
+import { CodeEntryPanel } from './code-entry-panel';
 import { prefetchResultScreen } from './result-prefetch';
 import {
   initialScan,
@@ -94,7 +85,6 @@ export function QrCodeCamera() {
   const onCodeTyped = (text: string) => dispatch({ type: 'codeTyped', text });
   const proceed = () => dispatch({ type: 'proceedPressed' });
 
-  const panelOffset = panelSlide.interpolate({ inputRange: [0, 1], outputRange: [900, 0] });
   return (
     <View style={styles.page} testID="scan-page">
       <StatusBar style="light" />
@@ -159,52 +149,15 @@ export function QrCodeCamera() {
       </Covered>
 
       {showCodeEntry ? (
-        <Animated.View
-          style={[styles.panel, { transform: [{ translateY: panelOffset }] }]}
-          testID="code-entry-panel"
-        >
-          <TopBar title={label(labels, 'couldNotScan')} />
-          <KeyboardAvoidingView
-            style={[styles.panelBody, { marginBottom: 20 + insets.bottom }]}
-            behavior="padding"
-          >
-            <ScrollView
-              contentContainerStyle={styles.panelContent}
-              keyboardShouldPersistTaps="handled"
-            >
-              <Text style={[TEXT.medium1, styles.centred]}>
-                {label(labels, 'typeTheCouponCode')}
-              </Text>
-              <Field
-                value={couponCode}
-                onChangeText={onCodeTyped}
-                placeholder="Enter Code"
-                autoCapitalize="characters"
-                autoCorrect={false}
-                accessibilityLabel="Coupon code"
-                autoFocus
-                testID="code-input"
-              />
-              <View style={styles.buttons}>
-                <PrimaryButton
-                  title={label(labels, 'proceed')}
-                  onPress={proceed}
-                  busy={busy}
-                  accessibilityLabel="Proceed"
-                  testID="code-proceed"
-                  style={styles.flexButton}
-                />
-                <OutlineButton
-                  title={label(labels, 'cancel')}
-                  onPress={() => dispatch({ type: 'cancelPressed' })}
-                  accessibilityLabel="Cancel"
-                  testID="code-cancel"
-                  style={styles.flexButton}
-                />
-              </View>
-            </ScrollView>
-          </KeyboardAvoidingView>
-        </Animated.View>
+        <CodeEntryPanel
+          labels={labels}
+          slide={panelSlide}
+          couponCode={couponCode}
+          busy={busy}
+          onCodeTyped={onCodeTyped}
+          onProceed={proceed}
+          onCancel={() => dispatch({ type: 'cancelPressed' })}
+        />
       ) : null}
     </View>
   );
@@ -246,14 +199,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bottomText: { color: COLORS.light },
-  panel: { ...StyleSheet.absoluteFill, backgroundColor: COLORS.frame },
-  panelBody: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    marginHorizontal: 20,
-  },
-  panelContent: { padding: SPACE.xl, gap: SPACE.l },
-  centred: { textAlign: 'center' },
-  buttons: { flexDirection: 'row', gap: SPACE.m },
-  flexButton: { flex: 1 },
 });

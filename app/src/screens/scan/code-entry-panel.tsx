@@ -1,0 +1,85 @@
+import { Animated, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { label, type LabelSet } from '../../core/labels';
+import { Field, OutlineButton, PrimaryButton } from '../../ui/controls';
+import { TopBar } from '../../ui/top-bar';
+import { COLORS, SPACE, TEXT } from '../../ui/theme';
+
+/** The scanner's panel to type the code in, sliding up over the camera as `slide` goes to 1. */
+export function CodeEntryPanel({
+  labels,
+  slide,
+  couponCode,
+  busy,
+  onCodeTyped,
+  onProceed,
+  onCancel,
+}: {
+  labels: LabelSet;
+  slide: Animated.Value;
+  couponCode: string;
+  busy: boolean;
+  onCodeTyped: (text: string) => void;
+  onProceed: () => void;
+  onCancel: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const offset = slide.interpolate({ inputRange: [0, 1], outputRange: [900, 0] });
+  return (
+    <Animated.View
+      style={[styles.panel, { transform: [{ translateY: offset }] }]}
+      testID="code-entry-panel"
+    >
+      <TopBar title={label(labels, 'couldNotScan')} />
+      <KeyboardAvoidingView
+        style={[styles.panelBody, { marginBottom: 20 + insets.bottom }]}
+        behavior="padding"
+      >
+        <ScrollView contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled">
+          <Text style={[TEXT.medium1, styles.centred]}>{label(labels, 'typeTheCouponCode')}</Text>
+          <Field
+            value={couponCode}
+            onChangeText={onCodeTyped}
+            placeholder="Enter Code"
+            autoCapitalize="characters"
+            autoCorrect={false}
+            accessibilityLabel="Coupon code"
+            autoFocus
+            testID="code-input"
+          />
+          <View style={styles.buttons}>
+            <PrimaryButton
+              title={label(labels, 'proceed')}
+              onPress={onProceed}
+              busy={busy}
+              accessibilityLabel="Proceed"
+              testID="code-proceed"
+              style={styles.flexButton}
+            />
+            <OutlineButton
+              title={label(labels, 'cancel')}
+              onPress={onCancel}
+              accessibilityLabel="Cancel"
+              testID="code-cancel"
+              style={styles.flexButton}
+            />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { ...StyleSheet.absoluteFill, backgroundColor: COLORS.frame },
+  panelBody: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+    marginHorizontal: 20,
+  },
+  panelContent: { padding: SPACE.xl, gap: SPACE.l },
+  centred: { textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: SPACE.m },
+  flexButton: { flex: 1 },
+});
