@@ -277,7 +277,9 @@ export function loadConfig(env: Env = process.env): Config {
   const consolePath = consoleSetting === 'off' ? undefined : consoleSetting;
   if (
     consolePath !== undefined &&
-    ['/lumo', '/documents', '/health'].some((p) => consolePath.toLowerCase().startsWith(p))
+    ['/lumo', '/documents', '/health', '/metrics'].some((p) =>
+      consolePath.toLowerCase().startsWith(p),
+    )
   ) {
     throw new ConfigError(`CONSOLE_PATH must not share a path with the API: "${consolePath}"`);
   }

@@ -257,6 +257,7 @@ describe('console sign-in and sessions', () => {
       ['/console/', /CONSOLE_PATH must be a path/],
       ['/Lumo', /CONSOLE_PATH must be a path/],
       ['/lumo', /must not share a path with the API/],
+      ['/metrics', /must not share a path with the API/],
     ] as const) {
       assert.throws(
         () => loadConfig({ CONSOLE_PATH: value }),
