@@ -59,6 +59,7 @@ describe(
         DATABASE_URL: database.url,
         DATA_DIR: dataDir,
         LOG_LEVEL: 'info',
+        LIMIT_CONTACT_PER_ADDRESS: '10',
       });
       db = openDb({ dataDir, databaseUrl: database.url });
       Object.assign(t, { app: remoteApp(server.url), db, config });
@@ -226,6 +227,27 @@ describe(
       assert.deepEqual(results.sort(), [200, ...Array(11).fill(409)]);
       const kept = (await api(t, 'velmo/getConsumerByIdNew', { keykjm: key })).body.data.documents;
       assert.equal(kept.length, MAX_DOCUMENTS_KEPT);
+    });
+
+    test('50 simultaneous contact forms from one address: the hourly limit of 10 holds', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          api(t, 'common/contactUs', {
+            message: `Question ${i}`,
+            email: 'asha@example.in',
+            mobile: '9876543210',
+            subject: 'enquiry',
+          }),
+        ),
+      );
+      const codes = answers.map((a) => a.statusCode).sort();
+      assert.deepEqual(codes, [...Array(10).fill(200), ...Array(40).fill(429)]);
+      const kept = await db.kysely
+        .selectFrom('outbox')
+        .select('id')
+        .where('kind', '=', 'contact')
+        .execute();
+      assert.equal(kept.length, 10);
     });
 
     test('/metrics on any worker sums all of them', async () => {
