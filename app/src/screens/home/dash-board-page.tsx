@@ -1,13 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { label, loadLabels, type LabelSet } from '../../core/labels';
-import { useFocusEffect, useNavigation } from '../../core/navigator';
+import { label, loadLabels } from '../../core/labels';
+import { useFocusEffect, useNavigation, type Navigation } from '../../core/navigator';
 import { sendA } from '../../core/request';
 import { STORE_URL } from '../../core/settings';
 import { readKey, readUserKey, writeKeyQuietly } from '../../core/storage';
+import { useFlow } from '../../core/use-flow';
 import { showAlert } from '../../platform/alerts';
 import { openLink } from '../../platform/links';
 import { PrimaryButton } from '../../ui/controls';
@@ -17,120 +18,80 @@ import { ScreenTitle } from '../../ui/screen-title';
 import { BRAND_TEXT, COLORS, FONTS, RADIUS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
 import { askPosition } from './location-request';
 import {
-  balanceText,
-  shownValue,
-  versionAnswerSteps,
-  versionCheckBody,
-  type ConsumerFigures,
-} from './version-check';
+  INITIAL_DASHBOARD,
+  dashBoardFlow,
+  type DashboardEffect,
+  type DashboardEvent,
+} from './dash-board-flow';
+import { balanceText, shownValue } from './version-check';
 
-type Position = { latitude?: number; longitude?: number };
-
-const NO_FIGURES: ConsumerFigures = {
-  firstName: undefined,
-  accBalance: undefined,
-  mobile: undefined,
-};
+/** Runs one effect of the dashboard's flow: the check, storage, alerts and navigation. */
+function runEffect(
+  effect: DashboardEffect,
+  dispatch: (event: DashboardEvent) => void,
+  navigation: Navigation,
+) {
+  switch (effect.type) {
+    case 'versionCheck':
+      return sendA('umnbv/versionValidate', effect.body, (answer) =>
+        dispatch({ type: 'versionAnswered', answer }),
+      );
+    case 'readDealerFlag':
+      return readKey('isDealer').then(
+        (flag) => dispatch({ type: 'dealerRead', flag }),
+        () => undefined,
+      );
+    case 'readCount':
+      return readKey('count').then(
+        (count) => dispatch({ type: 'countRead', count }),
+        () => undefined,
+      );
+    case 'readUserKey':
+      return readUserKey().then(
+        (keykjm) => dispatch({ type: 'keyReadAgain', keykjm }),
+        () => undefined,
+      );
+    case 'write':
+      return writeKeyQuietly(effect.key, effect.value);
+    case 'alert':
+      return showAlert(effect.title, effect.message);
+    case 'navigate':
+      return effect.params
+        ? navigation.navigate(effect.route, effect.params)
+        : navigation.navigate(effect.route);
+    case 'push':
+      return navigation.push(effect.route);
+  }
+}
 
 /** The first tab: greeting, wallet balance and the shortcuts; its version check is also the session check. */
 export function DashBoardPage() {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const [labels, setLabels] = useState<LabelSet>({});
-  const [dealerFlag, setDealerFlag] = useState<string | null | undefined>(undefined);
-  const [position, setPosition] = useState<Position>({});
-  const [figures, setFigures] = useState<ConsumerFigures>(NO_FIGURES);
-  const [showUpdatePrompt, setShowUpdatePrompt] = useState(false);
-  const [showKycPrompt, setShowKycPrompt] = useState(false);
-  /** The user key the figures were asked for, as JSON text. */
-  const checkedKey = useRef<string | undefined>(undefined);
-  const labelsRead = useRef(false);
+  const [state, dispatch] = useFlow(
+    dashBoardFlow,
+    () => INITIAL_DASHBOARD,
+    (effect, next) => runEffect(effect, next, navigation),
+  );
+  const { labels, position, figures } = state;
 
   useEffect(() => {
     // The three mount tasks run side by side; none waits for another.
     askPosition().then(
-      ({ latitude, longitude }) => setPosition({ latitude, longitude }),
+      ({ latitude, longitude }) => dispatch({ type: 'positionKnown', latitude, longitude }),
       () => undefined,
     );
-
     readUserKey().then(
-      sendVersionCheck,
+      (keykjm) => dispatch({ type: 'keyRead', keykjm }),
       // An unreadable key: nothing is sent.
       () => undefined,
     );
-
     loadLabels().then((set) => {
-      if (!set) return;
-      labelsRead.current = true;
-      setLabels(set);
-      readKey('isDealer').then(setDealerFlag, () => undefined);
+      if (set) dispatch({ type: 'labelsLoaded', labels: set });
     });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [dispatch]);
 
-  useFocusEffect(() => {
-    // Back on a MainPage kept from before a logout: someone else may have signed in since.
-    if (checkedKey.current === undefined) return;
-    readUserKey().then(
-      (keykjm) => {
-        if (keykjm === null || JSON.stringify(keykjm) === checkedKey.current) return;
-        setFigures(NO_FIGURES);
-        sendVersionCheck(keykjm);
-        if (labelsRead.current) readKey('isDealer').then(setDealerFlag, () => undefined);
-      },
-      () => undefined,
-    );
-  });
-
-  const sendVersionCheck = (keykjm: unknown) => {
-    checkedKey.current = JSON.stringify(keykjm);
-    sendA('umnbv/versionValidate', versionCheckBody(keykjm), onVersionAnswer);
-  };
-
-  const onVersionAnswer = (answer: unknown) => {
-    for (const step of versionAnswerSteps(answer)) {
-      switch (step.kind) {
-        case 'loggedOut':
-          showAlert('You are logged out!', 'You are logged in another device');
-          navigation.navigate('ViewPagerComp');
-          break;
-        case 'updatePrompt':
-          setShowUpdatePrompt(true);
-          break;
-        case 'kycRule':
-          applyKycRule();
-          break;
-        case 'figures':
-          setFigures(step.figures);
-          break;
-        case 'storeConsumer':
-          writeKeyQuietly('userData', step.consumer);
-          break;
-      }
-    }
-  };
-
-  const applyKycRule = () => {
-    // Shown once between two logouts, however often the check reports it.
-    readKey('count').then(
-      (count) => {
-        if (count !== null) return;
-        setShowKycPrompt(true);
-        writeKeyQuietly('count', 'yes');
-      },
-      () => undefined,
-    );
-  };
-
-  const openTransfer = () => {
-    if (dealerFlag === 'false')
-      navigation.navigate('PointTransferPage', { mobile: figures.mobile });
-  };
-
-  const confirmKyc = () => {
-    setShowKycPrompt(false);
-    navigation.push('EditProfile');
-  };
+  useFocusEffect(() => dispatch({ type: 'focused' }));
 
   return (
     <View style={styles.page} testID="dashboard-page">
@@ -198,24 +159,29 @@ export function DashBoardPage() {
         <PrimaryButton
           title={label(labels, 'transferPoints')}
           icon="arrow-right"
-          onPress={openTransfer}
+          onPress={() => dispatch({ type: 'transferPressed' })}
           testID="dashboard-transfer"
           style={styles.transfer}
         />
       </ScrollView>
 
-      <Modal isVisible={showKycPrompt} testID="kyc-prompt">
+      <Modal isVisible={state.showKycPrompt} testID="kyc-prompt">
         <Modal.Container>
           <Modal.Body>
             <Text style={[TEXT.medium4, styles.centred]}>Complete your KYC verification</Text>
           </Modal.Body>
           <Modal.Footer>
-            <PrimaryButton title="OK" onPress={confirmKyc} testID="kyc-ok" style={styles.wide} />
+            <PrimaryButton
+              title="OK"
+              onPress={() => dispatch({ type: 'kycOkPressed' })}
+              testID="kyc-ok"
+              style={styles.wide}
+            />
           </Modal.Footer>
         </Modal.Container>
       </Modal>
       {/* Last, so it stays above everything: an out-of-date app goes no further. */}
-      <Modal isVisible={showUpdatePrompt} testID="update-prompt">
+      <Modal isVisible={state.showUpdatePrompt} testID="update-prompt">
         <Modal.Container>
           <Modal.Body>
             <Text style={[TEXT.medium4, styles.centred]}>
