@@ -420,3 +420,67 @@ export async function startS3() {
     },
   };
 }
+
+/** A point transfer body as the app sends it. */
+export function transferBody(keykjm: unknown, points: string, dealerMobile: string, otp: string) {
+  return {
+    keykjm,
+    points,
+    dealerMobile,
+    otp,
+    deviceMfgName: null,
+    deviceOs: 'android',
+    deviceOsVersion: null,
+    dveiceModel: null,
+    deviceuuid: null,
+    ...NO_SIM_DETAILS,
+    postalCode: '600041',
+    administrativeArea: null,
+    subAdministrativeArea: null,
+    locality: null,
+    subLocality: null,
+    latitude: '13.0827',
+    longitude: '80.2707',
+  };
+}
+
+/** A small file that starts the way a JPEG does. */
+export const jpegFile = (size = 64, fill = 7) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, fill)]);
+
+/** Saves a profile with JPEG documents over HTTP, multipart as the app sends it; answers the status. */
+export async function saveProfileOverHttp(
+  url: string,
+  config: Pick<Config, 'apiUsername' | 'apiPassword'>,
+  keykjm: string,
+  files: { content: Buffer; name: string }[],
+): Promise<number> {
+  const form = new FormData();
+  form.append(
+    'data',
+    JSON.stringify({
+      email: 'asha.rao@example.in',
+      firstName: 'Asha',
+      city: 1101,
+      address1: '12 MG Road',
+      address2: '',
+      area: 'Indiranagar',
+      pincode: '560038',
+      pan: 'ABCDE1234F',
+      countryCode: 96,
+      state: 11,
+      keykjm,
+      gstin: '',
+      firmName: '',
+    }),
+  );
+  for (const f of files) {
+    form.append('file', new Blob([new Uint8Array(f.content)], { type: 'image/jpeg' }), f.name);
+  }
+  const res = await fetch(`${url}/Lumo/velmo/updateProfileNew`, {
+    method: 'POST',
+    headers: { ...authHeaders(config), accept: 'application/json' },
+    body: form,
+  });
+  return res.status;
+}

@@ -12,7 +12,9 @@ import {
   authHeaders,
   latestOtp,
   makeApp,
+  jpegFile,
   remoteApp,
+  saveProfileOverHttp,
   scanBody,
   startServer,
   type TestApp,
@@ -170,33 +172,10 @@ test('logs are JSON lines with a request id and never a key, a code or a documen
     assert.equal(check.headers['x-request-id'], 'lb-7f3a');
     const key = (check.json() as { data: { key: string } }).data.key;
 
-    const form = new FormData();
-    form.append(
-      'data',
-      JSON.stringify({
-        email: 'asha.rao@example.in',
-        firstName: 'Asha',
-        city: 1101,
-        address1: '12 MG Road',
-        address2: '',
-        area: 'Indiranagar',
-        pincode: '560038',
-        pan: 'ABCDE1234F',
-        countryCode: 96,
-        state: 11,
-        keykjm: key,
-        gstin: '',
-        firmName: '',
-      }),
-    );
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
-    form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'pan-card.jpg');
-    const saved = await fetch(`${server.url}/Lumo/velmo/updateProfileNew`, {
-      method: 'POST',
-      headers: authHeaders(config),
-      body: form,
-    });
-    assert.equal(saved.status, 200);
+    const saved = await saveProfileOverHttp(server.url, config, key, [
+      { content: jpegFile(64, 1), name: 'pan-card.jpg' },
+    ]);
+    assert.equal(saved, 200);
     const profile = await api(t, 'velmo/getConsumerByIdNew', { keykjm: key });
     const link = profile.body.data.documents[0].document as string;
     assert.equal((await fetch(`${server.url}/${link}`)).status, 200);

@@ -4,7 +4,6 @@ import { createCoupons } from '../src/domain/coupons.js';
 import { transferPoints, TransferRefused } from '../src/domain/transfers.js';
 import { ledgerSum } from '../src/domain/wallet.js';
 import {
-  NO_SIM_DETAILS,
   api,
   latestOtp,
   makeApp,
@@ -13,32 +12,11 @@ import {
   signIn,
   tableCounts,
   testClock,
+  transferBody,
   type TestApp,
 } from './helpers.js';
 
 const creds = { Username: 'velmora-app', Password: 'velmora-local-pass' };
-
-function transferBody(keykjm: unknown, points: string, dealerMobile: string, otp: string) {
-  return {
-    keykjm,
-    points,
-    dealerMobile,
-    otp,
-    deviceMfgName: null,
-    deviceOs: 'android',
-    deviceOsVersion: null,
-    dveiceModel: null,
-    deviceuuid: null,
-    ...NO_SIM_DETAILS,
-    postalCode: '600041',
-    administrativeArea: null,
-    subAdministrativeArea: null,
-    locality: null,
-    subLocality: null,
-    latitude: '13.0827',
-    longitude: '80.2707',
-  };
-}
 
 async function fund(t: TestApp, key: string, points: number) {
   const [code] = await createCoupons(t.db, {

@@ -9,17 +9,18 @@ import { createCoupons } from '../src/domain/coupons.js';
 import { MAX_DOCUMENTS_KEPT } from '../src/domain/documents.js';
 import { ledgerSum } from '../src/domain/wallet.js';
 import {
-  NO_SIM_DETAILS,
   api,
-  authHeaders,
   freshPgDatabase,
+  jpegFile,
   latestOtp,
   makeDealer,
   remoteApp,
+  saveProfileOverHttp,
   scanBody,
   signIn,
   startS3,
   startServer,
+  transferBody,
   type RunningServer,
 } from './helpers.js';
 
@@ -157,25 +158,7 @@ describe(
       const otp = await latestOtp(t, '9300000001');
       const answers = await Promise.all(
         Array.from({ length: 30 }, () =>
-          api(t, 'velmo/ptToDealer', {
-            keykjm: key,
-            points: '60',
-            dealerMobile: '9300000009',
-            otp,
-            deviceMfgName: null,
-            deviceOs: 'android',
-            deviceOsVersion: null,
-            dveiceModel: null,
-            deviceuuid: null,
-            ...NO_SIM_DETAILS,
-            postalCode: '600041',
-            administrativeArea: null,
-            subAdministrativeArea: null,
-            locality: null,
-            subLocality: null,
-            latitude: '13.0827',
-            longitude: '80.2707',
-          }),
+          api(t, 'velmo/ptToDealer', transferBody(key, '60', '9300000009', otp)),
         ),
       );
       assert.equal(answers.filter((a) => a.body.status === 'success').length, 1);
@@ -188,37 +171,13 @@ describe(
 
     test('saves racing for the last document place: one wins', async () => {
       const key = await signIn(t, '9400000001');
-      const save = async (files: number) => {
-        const form = new FormData();
-        form.append(
-          'data',
-          JSON.stringify({
-            email: 'asha.rao@example.in',
-            firstName: 'Asha',
-            city: 1101,
-            address1: '12 MG Road',
-            address2: '',
-            area: 'Indiranagar',
-            pincode: '560038',
-            pan: 'ABCDE1234F',
-            countryCode: 96,
-            state: 11,
-            keykjm: key,
-            gstin: '',
-            firmName: '',
-          }),
+      const save = (files: number) =>
+        saveProfileOverHttp(
+          server.url,
+          config,
+          key,
+          Array.from({ length: files }, () => ({ content: jpegFile(), name: 'a.jpg' })),
         );
-        const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
-        for (let i = 0; i < files; i++) {
-          form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'a.jpg');
-        }
-        const res = await fetch(`${server.url}/Lumo/velmo/updateProfileNew`, {
-          method: 'POST',
-          headers: { ...authHeaders(config), accept: 'application/json' },
-          body: form,
-        });
-        return res.status;
-      };
       // A save carries at most two files.
       for (let left = MAX_DOCUMENTS_KEPT - 1; left > 0; left -= 2) {
         assert.equal(await save(Math.min(2, left)), 200);
@@ -311,33 +270,11 @@ describe('documents in the shared store', { skip: !onPg && 'needs TEST_DATABASE_
     const [a, b] = servers as [RunningServer, RunningServer];
     const t = { app: remoteApp(a.url), db, config };
     const key = await signIn(t, '9500000001');
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 9)]);
-    const form = new FormData();
-    form.append(
-      'data',
-      JSON.stringify({
-        email: 'asha.rao@example.in',
-        firstName: 'Asha',
-        city: 1101,
-        address1: '12 MG Road',
-        address2: '',
-        area: 'Indiranagar',
-        pincode: '560038',
-        pan: 'ABCDE1234F',
-        countryCode: 96,
-        state: 11,
-        keykjm: key,
-        gstin: '',
-        firmName: '',
-      }),
+    const jpeg = jpegFile(4096, 9);
+    assert.equal(
+      await saveProfileOverHttp(a.url, config, key, [{ content: jpeg, name: 'pan.jpg' }]),
+      200,
     );
-    form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'pan.jpg');
-    const saved = await fetch(`${a.url}/Lumo/velmo/updateProfileNew`, {
-      method: 'POST',
-      headers: { ...authHeaders(config), accept: 'application/json' },
-      body: form,
-    });
-    assert.equal(saved.status, 200);
 
     // The profile and the link come from the other server; each fetch a new connection, so both
     // of its workers answer in turn.
