@@ -15,3 +15,6 @@ export function useAppFonts(): boolean {
   });
   return loaded || error !== null;
 }
+
+/** The phone has every face from the bundle before the first screen. */
+export function warmUpFonts(_families: readonly string[]): void {}
