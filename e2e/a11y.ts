@@ -92,6 +92,36 @@ export async function expectNoAxeViolations(page: Page, what: string): Promise<v
   );
 }
 
+/**
+ * Every control that shows (and is not behind an open dialog) is in the Tab
+ * order, so a keyboard reaches all that a finger can.
+ */
+export async function expectControlsReachable(page: Page, what: string): Promise<void> {
+  const unreachable = await page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '[role="button"],[role="link"],[role="tab"],[role="switch"],[role="checkbox"],button,a[href],input,textarea,select',
+      ),
+    ]
+      .filter(
+        (el) =>
+          el.getClientRects().length > 0 &&
+          !el.closest('[inert]') &&
+          el.getAttribute('aria-disabled') !== 'true' &&
+          !(el as HTMLInputElement).disabled &&
+          getComputedStyle(el).visibility !== 'hidden',
+      )
+      .filter((el) => el.tabIndex < 0)
+      .map(
+        (el) =>
+          el.getAttribute('data-testid') ??
+          el.getAttribute('aria-label') ??
+          el.outerHTML.slice(0, 80),
+      ),
+  );
+  assert.deepEqual(unreachable, [], `controls out of the Tab order on ${what}`);
+}
+
 /** What has the keyboard focus, as "role: name" or its test id. */
 export async function focusedControl(page: Page): Promise<string> {
   return page.evaluate(() => {

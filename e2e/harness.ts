@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import QRCode from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { expectNoAxeViolations } from './a11y.ts';
+import { expectControlsReachable, expectNoAxeViolations } from './a11y.ts';
 
 const run = promisify(execFile);
 
@@ -296,15 +296,16 @@ export async function qrY4m(text: string): Promise<string> {
   return y4m;
 }
 
-export { expectNoAxeViolations, focusedControl, tabTo } from './a11y.ts';
+export { expectControlsReachable, expectNoAxeViolations, focusedControl, tabTo } from './a11y.ts';
 
-/** Checks what shows with axe (see a11y.ts), then keeps it as a screenshot. */
+/** Checks what shows with axe and that Tab reaches every control (see a11y.ts), then keeps it as a screenshot. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const file = path.join(SCREENSHOTS, `${name}.png`);
   // Let dialogs finish their entry animation first.
   await sleep(900);
   await expectNoAxeViolations(page, name);
+  await expectControlsReachable(page, name);
   await page.screenshot({ path: file });
   return file;
 }
