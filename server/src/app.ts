@@ -41,7 +41,13 @@ export async function buildApp({
   now,
   documents: givenStore,
 }: BuildAppOptions): Promise<FastifyInstance> {
-  const db = given ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db =
+    given ??
+    openDb({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      poolSize: config.databasePoolSize,
+    });
   if (!given) await migrate(db);
 
   const app = Fastify({

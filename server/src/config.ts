@@ -57,6 +57,8 @@ export interface Config {
   consolePath: string | undefined;
   /** Server processes sharing the port (PostgreSQL only above 1). */
   workers: number;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePoolSize: number;
   /** How queued SMS and mail leave the server. */
   delivery: DeliveryConfig;
   /** Bearer token that opens GET /metrics to any address; unset: loopback callers only. */
@@ -322,6 +324,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     consolePath,
     workers,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     delivery: deliveryConfig(env),
     metricsToken: env.METRICS_TOKEN || undefined,
   };

@@ -13,7 +13,11 @@ const STOP_GRACE_MS = 10_000;
 
 /** Migrates, seeds and sweeps once, before any process serves. */
 async function prepareDatabase(config: Config) {
-  const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = openDb({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   const store = await openDocumentStore(config);
   try {
     await migrate(db);

@@ -33,7 +33,11 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err;
   }
-  const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = openDb({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePoolSize,
+  });
   try {
     await migrate(db);
     await command.run({ config, db, out: (line) => console.log(line) }, args);

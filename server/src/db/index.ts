@@ -35,6 +35,8 @@ export interface OpenDbOptions {
   databaseUrl?: string;
   /** PostgreSQL only: use this schema (created when missing), so tests can share one database. */
   pgSchema?: string;
+  /** PostgreSQL only: connections this process keeps at most (10 when absent). */
+  poolSize?: number;
   /** PostgreSQL only: the connections' application_name, as pg_stat_activity shows it. */
   applicationName?: string;
   /** PostgreSQL only: called with errors of connections nobody is using (a restart, a dropped link). */
@@ -197,7 +199,7 @@ function openPostgres(opts: OpenDbOptions): Db {
     throw new Error('bad schema name');
   const pool = new pg.Pool({
     connectionString: opts.databaseUrl,
-    max: 10,
+    max: opts.poolSize ?? 10,
     application_name: opts.applicationName ?? 'velmora-server',
     // A database that does not answer (or a pool saturated that long) fails the request with 503
     // instead of holding it; a refused connection fails at once anyway.
