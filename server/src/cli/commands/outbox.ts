@@ -3,7 +3,8 @@ import { parseCommandArgs, UsageError, type Command } from './types.js';
 
 export const outboxCommand: Command = {
   name: 'outbox',
-  usage: 'outbox [--mobile M] [--limit N] [--json]   list sent SMS and mail, newest first',
+  usage:
+    'outbox [--mobile M] [--limit N] [--json]   the SMS and mail outbox and where each message stands, newest first',
   async run(ctx, args) {
     const { values } = parseCommandArgs({
       args,
@@ -18,6 +19,7 @@ export const outboxCommand: Command = {
       return;
     }
     if (rows.length === 0) ctx.out('(outbox is empty)');
-    for (const r of rows) ctx.out(`${r.createdAt}  ${r.channel}  to ${r.to}: ${r.text}`);
+    for (const r of rows)
+      ctx.out(`${r.createdAt}  ${r.channel}  ${r.state}  to ${r.to}: ${r.text}`);
   },
 };
