@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BRAND_TEXT, COLORS, FONTS, SPACE, fontSize } from '../../ui/theme';
-import type { LegalBlock } from './legal-texts';
+import type { LegalBlock } from './legal-blocks';
 
 const BULLET = '⬤ ';
 

@@ -1,4 +1,6 @@
-import { PRIVACY_POLICY, TERMS_OF_USE, type LegalBlock } from './legal-texts';
+import type { LegalBlock } from './legal-blocks';
+import { PRIVACY_POLICY } from './privacy-policy-text';
+import { TERMS_OF_USE } from './terms-of-use-text';
 
 const headings = (blocks: readonly LegalBlock[]) =>
   blocks.flatMap((b) => (b.kind === 'heading' ? [b.text] : []));

@@ -2,7 +2,7 @@ import { label, useLabels } from '../../core/labels';
 import { useNavigation } from '../../core/navigator';
 import { FramedPage } from '../../ui/framed-page';
 import { LegalText } from './legal-text';
-import { PRIVACY_POLICY } from './legal-texts';
+import { PRIVACY_POLICY } from './privacy-policy-text';
 
 export function PrivacyPolicyPage() {
   const labels = useLabels();

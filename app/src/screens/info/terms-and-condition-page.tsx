@@ -2,7 +2,7 @@ import { label, useLabels } from '../../core/labels';
 import { useNavigation } from '../../core/navigator';
 import { FramedPage } from '../../ui/framed-page';
 import { LegalText } from './legal-text';
-import { TERMS_OF_USE } from './legal-texts';
+import { TERMS_OF_USE } from './terms-of-use-text';
 
 export function TermsAndConditionPage() {
   const labels = useLabels();
