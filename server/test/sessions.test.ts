@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
-  NO_SIM_DETAILS,
   api,
   makeApp,
   scanBody,
   signIn,
   testClock,
+  transferBody,
   type TestApp,
 } from './helpers.js';
 
@@ -24,28 +24,7 @@ const CALLS: [string, Record<string, unknown>][] = [
     { keykjm: KEY, senderMobile: '9700000001', points: '5', dealerMobile: '9700000009' },
   ],
   ['umnbv/redemptionOtp', { keykjm: KEY }],
-  [
-    'velmo/ptToDealer',
-    {
-      keykjm: KEY,
-      points: '5',
-      dealerMobile: '9700000009',
-      otp: '1234',
-      deviceMfgName: null,
-      deviceOs: 'android',
-      deviceOsVersion: null,
-      dveiceModel: null,
-      deviceuuid: null,
-      ...NO_SIM_DETAILS,
-      postalCode: '600041',
-      administrativeArea: null,
-      subAdministrativeArea: null,
-      locality: null,
-      subLocality: null,
-      latitude: '13.0827',
-      longitude: '80.2707',
-    },
-  ],
+  ['velmo/ptToDealer', transferBody(KEY, '5', '9700000009', '1234')],
   [
     'consumer/notification',
     { keykjm: KEY, Username: 'velmora-app', Password: 'velmora-local-pass' },
