@@ -65,6 +65,8 @@ const styles = StyleSheet.create({
     fontSize: fontSize(12),
     color: COLORS.frame,
     textAlign: 'center',
+    // Held to the segment's width, so a long label wraps instead of running out of it.
+    alignSelf: 'stretch',
   },
   selectedText: { color: COLORS.secondary },
 });

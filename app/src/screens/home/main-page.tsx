@@ -112,7 +112,8 @@ const styles = StyleSheet.create({
   },
   // Weight and this mark tell the selected tab apart, not colour alone.
   tabSelected: { borderTopColor: COLORS.light },
-  tabText: { fontSize: fontSize(12), textAlign: 'center' },
+  // Kept to its tab's width: a long label under browser zoom ran into the next tab.
+  tabText: { fontSize: fontSize(12), textAlign: 'center', alignSelf: 'stretch' },
   tabTextSelected: { fontFamily: FONTS.bold, color: COLORS.light },
   // Full strength: a faded label fell below the 4.5:1 that small text needs.
   tabTextIdle: { fontFamily: FONTS.medium, color: COLORS.background },
