@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { promisify } from 'node:util';
 
 import QRCode from 'qrcode';
@@ -163,6 +164,27 @@ export async function startStack(options: { env?: Record<string, string> } = {})
   };
 
   return { baseUrl, apiUrl, dataDir, admin, api, outbox, latestOtp, stop };
+}
+
+/**
+ * Starts a stack before a journey's tests and stops it after them. The stack
+ * only exists once `before` has run, so this hands back a stand-in that reads
+ * the live one.
+ */
+export function useStack(options: { env?: Record<string, string> } = {}): Stack {
+  let live: Stack | undefined;
+  before(async () => {
+    live = await startStack(options);
+  });
+  after(async () => {
+    await live?.stop();
+  });
+  return new Proxy({} as Stack, {
+    get: (_, key) => {
+      if (!live) throw new Error('the stack starts in before()');
+      return Reflect.get(live, key) as unknown;
+    },
+  });
 }
 
 /** Chromium from a setting or PATH; never a downloaded browser. */

@@ -1,26 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  freshMobile,
-  openBrowser,
-  shot,
-  signInViaApi,
-  startStack,
-  type Stack,
-} from '../harness.ts';
+import { freshMobile, openBrowser, shot, signInViaApi, useStack } from '../harness.ts';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 /** Opens the app signed in, with the KYC reminder already seen so it does not cover the tabs. */
 async function openHome(page: Page) {

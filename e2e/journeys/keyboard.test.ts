@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -9,20 +9,11 @@ import {
   freshMobile,
   openBrowser,
   signInViaApi,
-  startStack,
   tabTo,
-  type Stack,
+  useStack,
 } from '../harness.ts';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 /** Opens the dashboard signed in, with the KYC reminder already seen. */
 async function openHome(page: Page, session: { key: unknown; isDealer: unknown }) {

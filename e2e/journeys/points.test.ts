@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -9,19 +9,10 @@ import {
   openBrowser,
   shot,
   signInViaApi,
-  startStack,
-  type Stack,
+  useStack,
 } from '../harness.ts';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 async function createCoupons(points: number, count: number, verifyOnly = false) {
   const args = [

@@ -1,18 +1,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  REPO,
-  freshMobile,
-  openBrowser,
-  openSignedIn,
-  shot,
-  startStack,
-  type Stack,
-} from '../harness.ts';
+import { REPO, freshMobile, openBrowser, openSignedIn, shot, useStack } from '../harness.ts';
 
 const FIXTURES = path.join(REPO, 'e2e', 'fixtures');
 const PICTURE = path.join(FIXTURES, 'id-card.png');
@@ -29,16 +21,8 @@ type Profile = {
   };
 };
 
-let stack: Stack;
-
-before(async () => {
-  // A prebuilt web app can be passed in; otherwise the harness builds app/dist.
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+// A prebuilt web app can be passed in; otherwise the harness builds app/dist.
+const stack = useStack();
 
 /** From the dashboard of a fresh consumer: the KYC reminder's OK, or else the profile picture. */
 async function openEditorFromDashboard(page: Page) {

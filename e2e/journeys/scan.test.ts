@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -9,20 +9,11 @@ import {
   openSignedIn,
   qrY4m,
   shot,
-  startStack,
   VIEWPORT,
-  type Stack,
+  useStack,
 } from '../harness.ts';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 const LABEL_URL = 'https://velmora.example/c/';
 const RED = 'rgb(255, 55, 78)';

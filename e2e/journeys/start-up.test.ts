@@ -1,24 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import {
-  freshMobile,
-  openBrowser,
-  openSignedIn,
-  shot,
-  startStack,
-  type Stack,
-} from '../harness.ts';
+import { freshMobile, openBrowser, openSignedIn, shot, useStack } from '../harness.ts';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = useStack();
 
 async function labelsOfServer(): Promise<Record<string, string>> {
   const answer = (await stack.api('consumer/languageByCompanyId', {
