@@ -97,8 +97,8 @@ function validated(state: TransferState, answer: unknown): TransferStep {
     next = show({ ...next, validationMessage: outcome.message }, 'validation');
   }
   if (!outcome.proceed) return unchanged(next);
-  const { passed } = checkTransfer(NO_ERRORS, attempt.fields);
-  next = { ...next, errors: checkTransfer(next.errors, attempt.fields).errors };
+  const { errors, passed } = checkTransfer(next.errors, attempt.fields);
+  next = { ...next, errors };
   if (!passed) return unchanged(next);
   return send({ ...next, checked: attempt.fields }, OTP_PATH, { keykjm: attempt.userKey });
 }
