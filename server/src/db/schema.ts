@@ -77,6 +77,9 @@ export interface CouponsTable {
   scan_count: number;
   first_scanned_at: number | null;
   first_scanned_by: number | null;
+  /** Set while the coupon is voided: it then answers every scan as an unknown code would. */
+  voided_at: Generated<number | null>;
+  void_reason: Generated<string | null>;
 }
 
 export interface ScansTable {
@@ -84,7 +87,7 @@ export interface ScansTable {
   coupon_id: number | null;
   code: string;
   consumer_id: number;
-  /** 'credited', 'repeat', 'genuine', 'genuine_repeat', 'expired' or 'unknown' */
+  /** 'credited', 'repeat', 'genuine', 'genuine_repeat', 'expired', 'voided' or 'unknown' */
   outcome: string;
   scan_number: number | null;
   latitude: string | null;

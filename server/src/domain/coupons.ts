@@ -195,14 +195,23 @@ function scan(db: Db, who: Scanner, s: ScanInput): Promise<ScanAnswer | undefine
 
 interface Refused {
   couponId: number | null;
-  outcome: 'unknown' | 'expired';
+  outcome: 'unknown' | 'voided' | 'expired';
   answer: ScanAnswer;
 }
 
-/** Why a scan that counted nothing was refused (the coupon is unknown or past its last day). */
-function refusalOf(coupon: { id: number; expires_on: string | null } | undefined): Refused {
+interface Found {
+  id: number;
+  expires_on: string | null;
+  voided_at: number | null;
+}
+
+/** Why a scan that counted nothing was refused (the coupon is unknown, voided or past its last day). */
+function refusalOf(coupon: Found | undefined): Refused {
   if (!coupon)
     return { couponId: null, outcome: 'unknown', answer: { error_message: CODE_NOT_VALID } };
+  // A voided code must look exactly like one that never existed, limits included.
+  if (coupon.voided_at !== null)
+    return { couponId: coupon.id, outcome: 'voided', answer: { error_message: CODE_NOT_VALID } };
   return {
     couponId: coupon.id,
     outcome: 'expired',
@@ -220,7 +229,7 @@ const SCAN_COLUMNS =
 interface SqliteStatements {
   session: SQLite.Statement<[string], { consumer_id: number }>;
   count: SQLite.Statement<[Record<string, unknown>], Counted>;
-  find: SQLite.Statement<[string], { id: number; expires_on: string | null }>;
+  find: SQLite.Statement<[string], Found>;
   insertScan: SQLite.Statement<unknown[]>;
   earn: SQLite.Statement<unknown[]>;
   credit: SQLite.Statement<unknown[]>;
@@ -236,9 +245,9 @@ function statementsFor(handle: SQLite.Database): SqliteStatements {
         'select consumer_id from sessions where key_hash = ? and revoked_at is null',
       ),
       count: handle.prepare(`update coupons set ${COUNT_SCAN_SET}
-          where code = $code and (expires_on is null or expires_on >= $today)
+          where code = $code and voided_at is null and (expires_on is null or expires_on >= $today)
           returning ${COUNTED_COLUMNS}`),
-      find: handle.prepare('select id, expires_on from coupons where code = ?'),
+      find: handle.prepare('select id, expires_on, voided_at from coupons where code = ?'),
       insertScan: handle.prepare(
         `insert into scans (${SCAN_COLUMNS}) values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
@@ -294,7 +303,7 @@ function scanSqlite(
       );
     if (!counted) {
       const refused = refusalOf(st.find.get(code));
-      if (refused.outcome === 'unknown')
+      if (refused.outcome !== 'expired')
         await enforceAll(trx, s.unknownCodeGuards?.(consumerId) ?? [], s.now);
       record(refused.couponId, refused.outcome, null);
       return refused.answer;
@@ -322,7 +331,8 @@ function scanSqlite(
 // lock orders simultaneous scans, so exactly one of them sees the count 1.
 const pgScan = (whoSql: string) => `with w as (${whoSql}),
   c as (update coupons set ${COUNT_SCAN_SET.replace('$now', '$2').replace('$consumer', '(select consumer_id from w)')}
-    where code = $3 and (expires_on is null or expires_on collate "C" >= $4) and exists (select 1 from w)
+    where code = $3 and voided_at is null and (expires_on is null or expires_on collate "C" >= $4)
+      and exists (select 1 from w)
     returning ${COUNTED_COLUMNS}),
   s as (insert into scans (${SCAN_COLUMNS})
     select c.id, $5, w.consumer_id,
@@ -373,16 +383,15 @@ async function scanPostgres(
   const row = rows[0];
   if (!row) return undefined;
   if (row.id !== null) return answerOf(row as Counted, s);
-  // Nothing counted: an unknown or expired coupon, recorded as such.
+  // Nothing counted: an unknown, voided or expired coupon, recorded as such.
   return db.tx(async (trx) => {
     const coupon = (
-      await sql<{
-        id: number;
-        expires_on: string | null;
-      }>`select id, expires_on from coupons where code = ${code}`.execute(trx)
+      await sql<Found>`select id, expires_on, voided_at from coupons where code = ${code}`.execute(
+        trx,
+      )
     ).rows[0];
     const refused = refusalOf(coupon);
-    if (refused.outcome === 'unknown')
+    if (refused.outcome !== 'expired')
       await enforceAll(trx, s.unknownCodeGuards?.(row.consumer_id) ?? [], s.now);
     await sql`insert into scans (coupon_id, code, consumer_id, outcome, scan_number, latitude,
         longitude, platform, created_at)

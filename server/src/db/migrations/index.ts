@@ -6,6 +6,7 @@ import { migration002 } from './002_abuse_limits.js';
 import { migration003 } from './003_delivery.js';
 import { migration100 } from './100_profile_support.js';
 import { migration200 } from './200_console.js';
+import { migration225 } from './225_void_labels.js';
 
 /**
  * Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100-199: profile
@@ -17,6 +18,7 @@ export const migrations: NumberedMigration[] = [
   migration003,
   migration100,
   migration200,
+  migration225,
 ];
 
 export async function migrate(db: Db): Promise<void> {
