@@ -39,6 +39,23 @@ export default tseslint.config(
     },
   },
   {
+    // Layers point one way: the domain speaks no HTTP, the database and shared helpers know no layer above.
+    files: ['server/src/domain/**/*.ts', 'server/src/db/**/*.ts', 'server/src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', '@fastify/*', '**/http/*', '**/routes/*', '**/console/*'],
+              message: 'domain, db and shared code stay below the HTTP layer',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs', 'app/babel.config.js', 'app/jest.config.js', 'app/metro.config.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

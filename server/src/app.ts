@@ -13,6 +13,7 @@ import { answerError, clientErrorHandler, installErrorHandler } from './http/err
 import { installObservability, loggerOptions, requestId } from './http/observability.js';
 import { registerWebApp } from './http/static.js';
 import { API_PREFIX, routeAreas } from './routes/index.js';
+import { systemClock, type Clock } from './shared/clock.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,7 +22,7 @@ declare module 'fastify' {
     /** Where KYC documents are kept. */
     documents: DocumentStore;
     /** The clock every rule reads (milliseconds); tests move it. */
-    now(): number;
+    now: Clock;
   }
 }
 
@@ -30,7 +31,7 @@ export interface BuildAppOptions {
   /** An open, migrated database; opened from the config (and closed with the app) when absent. */
   db?: Db;
   /** Clock for expiry and rate limits; Date.now when absent. */
-  now?: () => number;
+  now?: Clock;
   /** The document store; opened from the config (and closed with the app) when absent. */
   documents?: DocumentStore;
 }
@@ -87,7 +88,7 @@ export async function buildApp({
   });
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('now', now ?? (() => Date.now()));
+  app.decorate('now', now ?? systemClock);
   if (!given) app.addHook('onClose', async () => db.close());
   const documents = givenStore ?? (await openDocumentStore(config));
   app.decorate('documents', documents);

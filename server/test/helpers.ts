@@ -148,6 +148,7 @@ export interface ApiAnswer {
   statusCode: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
+  headers: Record<string, string | string[] | number | undefined>;
 }
 
 /** POSTs a JSON body (or GETs with body undefined and method GET) under /Lumo/ with the app's credentials. */
@@ -174,7 +175,7 @@ export async function api(
   } catch {
     parsed = res.body;
   }
-  return { statusCode: res.statusCode, body: parsed };
+  return { statusCode: res.statusCode, body: parsed, headers: res.headers };
 }
 
 /** The 4-digit code of the newest SMS to a number. */

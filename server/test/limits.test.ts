@@ -12,6 +12,7 @@ import {
   signIn,
   tableCounts,
   testClock,
+  type ApiAnswer,
   type TestApp,
 } from './helpers.js';
 
@@ -130,12 +131,11 @@ describe('abuse limits on the routes, shared by two server processes', () => {
     api(both()[turn++ % 2]!, route, body, { headers: { 'x-forwarded-for': address } });
 
   /** The refused request: 429 envelope with Retry-After, and not one row written anywhere. */
-  async function assertRefused(
-    send: () => Promise<{ statusCode: number; body: { status: string; message: string } }>,
-  ) {
+  async function assertRefused(send: () => Promise<ApiAnswer>) {
     const before = await tableCounts(t);
     const refused = await send();
     assert.equal(refused.statusCode, 429);
+    assert.match(String(refused.headers['retry-after']), /^[1-9]\d*$/);
     assert.equal(refused.body.status, 'error');
     assert.match(refused.body.message, /try again later/);
     assert.deepEqual(await tableCounts(t), before);

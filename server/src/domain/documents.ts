@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { safeEqual } from '../http/auth.js';
+import { safeEqual } from '../shared/compare.js';
 
 /** Largest document accepted, in bytes. */
 export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;

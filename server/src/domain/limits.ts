@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
-import { HttpError } from '../http/envelope.js';
+import { DomainError } from './errors.js';
 
 /**
  * Abuse limits shared by every server process: the counters live in the database, so N processes
@@ -23,12 +23,9 @@ export interface HitResult {
 }
 
 /** A hit over its limit; answered 429 with a Retry-After header. */
-export class LimitExceeded extends HttpError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(429, message, { 'retry-after': String(retryAfterSeconds) });
+export class LimitExceeded extends DomainError {
+  constructor(message: string, retryAfterSeconds: number) {
+    super('rate_limited', message, retryAfterSeconds);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
 import type { Db } from '../db/index.js';
-import { HttpError } from '../http/envelope.js';
+import { DomainError } from './errors.js';
 import type { DocumentStore } from './document-store.js';
 import { documentLink, MAX_DOCUMENTS_KEPT, newStoredName, type DocumentKind } from './documents.js';
 import { cityExists, cityInState, stateExists } from './geo.js';
@@ -109,9 +109,10 @@ export async function saveProfile(
   const state = changes.state === undefined ? codeOf(consumer.state_code) : changes.state;
   let city = changes.city === undefined ? codeOf(consumer.city_code) : changes.city;
   if (state !== null && !(await stateExists(db.kysely, state)))
-    throw new HttpError(400, 'state: unknown state');
+    throw new DomainError('invalid', 'state: unknown state');
   if (city !== null && (state === null || !(await cityInState(db.kysely, state, city)))) {
-    if (!(await cityExists(db.kysely, city))) throw new HttpError(400, 'city: unknown city');
+    if (!(await cityExists(db.kysely, city)))
+      throw new DomainError('invalid', 'city: unknown city');
     // The form keeps its city when the consumer picks another state, and shows "Select City":
     // store no city rather than refuse the whole save.
     city = null;
@@ -142,8 +143,8 @@ export async function saveProfile(
           .where('consumer_id', '=', consumer.id)
           .executeTakeFirstOrThrow();
         if (Number(kept.n) + stored.length > MAX_DOCUMENTS_KEPT) {
-          throw new HttpError(
-            409,
+          throw new DomainError(
+            'conflict',
             `at most ${MAX_DOCUMENTS_KEPT} documents are kept: delete one first`,
           );
         }

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
+import type { Clock } from '../shared/clock.js';
 import type { Consumer } from './sessions.js';
 
 /** Locks the consumer's row for the rest of the transaction (PostgreSQL; SQLite already holds the write lock). */
@@ -67,7 +68,7 @@ export async function expireDueInTx(
 
 /** The consumer with expired credits taken out of the balance first (a no-op read when nothing is due). */
 export async function refreshWallet(
-  app: Pick<FastifyInstance, 'db' | 'now'>,
+  app: { db: Db; now: Clock },
   consumer: Consumer,
 ): Promise<Consumer> {
   const now = app.now();

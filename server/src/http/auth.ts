@@ -1,11 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
+import { safeEqual } from '../shared/compare.js';
 
-const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
-
-/** Constant-time equality of two texts (hashing first evens out their lengths). */
-export function safeEqual(a: string, b: string): boolean {
-  return timingSafeEqual(digest(a), digest(b));
-}
+// Kept for the console's imports until it moves to the shared module.
+export { safeEqual };
 
 export const CUSTOM_HEADER_VALUE = 'sgppsh';
 

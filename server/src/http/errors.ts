@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/index.js';
 import { isStoreUnavailable } from '../domain/document-store.js';
+import { DomainError, type DomainErrorKind } from '../domain/errors.js';
 import { HttpError, sendError } from './envelope.js';
 
 const FASTIFY_MESSAGES: Record<string, string> = {
@@ -12,6 +13,15 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'content length does not match the body',
   FST_ERR_BAD_URL: 'malformed address: bad percent-encoding',
   FST_ERR_MAX_PARAM_LENGTH: 'address too long',
+};
+
+const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  rate_limited: 429,
 };
 
 export const UNAVAILABLE_MESSAGE = 'service unavailable for a moment: try again shortly';
@@ -28,6 +38,11 @@ export function answerError(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
+  if (err instanceof DomainError) {
+    if (err.retryAfterSeconds !== undefined)
+      reply.header('retry-after', String(err.retryAfterSeconds));
+    return sendError(reply, DOMAIN_STATUS[err.kind], err.message);
+  }
   if (err instanceof HttpError) {
     reply.headers(err.headers);
     return sendError(reply, err.statusCode, err.message);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { consumerForKey, type Consumer } from '../domain/sessions.js';
-import { safeEqual } from './auth.js';
+import { safeEqual } from '../shared/compare.js';
 import { HttpError } from './envelope.js';
 
 export const notSignedIn = () => new HttpError(401, 'not signed in: sign in again');

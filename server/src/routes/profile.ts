@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import { isDatabaseUnavailable } from '../db/index.js';
 import { isStoreUnavailable, newSpoolFile } from '../domain/document-store.js';
+import { DomainError } from '../domain/errors.js';
 import {
   linkIsValid,
   MAX_DOCUMENT_BYTES,
@@ -210,7 +211,7 @@ async function readSave(
       files.push({ kind, file: target, size });
     }
   } catch (err) {
-    if (err instanceof HttpError) throw err;
+    if (err instanceof HttpError || err instanceof DomainError) throw err;
     if (isDatabaseUnavailable(err) || isStoreUnavailable(err)) throw err;
     const code = (err as FastifyError).code;
     const known = code ? MULTIPART_ERRORS[code] : undefined;
