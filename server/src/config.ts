@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +54,8 @@ export interface Config {
   limits: AbuseLimits;
   /** Where KYC documents are kept: DATA_DIR/documents, or an S3-compatible bucket. */
   documentStore: DocumentStoreSettings;
+  /** Keys of the documents encrypted at rest by the server (the local store). */
+  documentKeys: DocumentKeys;
   /** Where the operator console is served ("/console"), or undefined when it is off. */
   consolePath: string | undefined;
   /** Server processes sharing the port (PostgreSQL only above 1). */
@@ -93,6 +96,10 @@ export type DocumentStoreSettings =
       forcePathStyle: boolean;
       /** Put before every object key, e.g. "kyc/". */
       prefix: string;
+      /** Server-side encryption asked of the store for every object; none: the bucket's default. */
+      serverSideEncryption: 'AES256' | 'aws:kms' | undefined;
+      /** With aws:kms, the key to use; the account's default key when undefined. */
+      kmsKeyId: string | undefined;
     };
 
 function documentStore(env: Env): DocumentStoreSettings {
@@ -116,6 +123,16 @@ function documentStore(env: Env): DocumentStoreSettings {
   if (!/^((?!\.\.?\/)[A-Za-z0-9._-]+\/)*$/.test(prefix)) {
     throw new ConfigError(`S3_PREFIX must be empty or folder names ending in "/", got "${prefix}"`);
   }
+  const sse = text(env, 'S3_SERVER_SIDE_ENCRYPTION', 'none');
+  if (sse !== 'none' && sse !== 'AES256' && sse !== 'aws:kms') {
+    throw new ConfigError(
+      `S3_SERVER_SIDE_ENCRYPTION must be none, AES256 or aws:kms, got "${sse}"`,
+    );
+  }
+  const kmsKeyId = env.S3_KMS_KEY_ID || undefined;
+  if (kmsKeyId !== undefined && sse !== 'aws:kms') {
+    throw new ConfigError('S3_KMS_KEY_ID needs S3_SERVER_SIDE_ENCRYPTION=aws:kms');
+  }
   return {
     kind,
     bucket,
@@ -125,7 +142,58 @@ function documentStore(env: Env): DocumentStoreSettings {
     secretAccessKey,
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
     prefix,
+    serverSideEncryption: sse === 'none' ? undefined : sse,
+    kmsKeyId,
   };
+}
+
+/** A 256-bit key and the id stored beside every file it encrypted. */
+export interface DocumentKey {
+  id: string;
+  key: Buffer;
+}
+
+export interface DocumentKeys {
+  /** Encrypts every new file. */
+  current: DocumentKey;
+  /** Earlier keys, still read until their files are gone. */
+  previous: DocumentKey[];
+}
+
+/** The id of a key: a short hash of it, so a setting needs no separate name and ids never clash. */
+export function documentKeyId(key: Buffer): string {
+  return createHash('sha256')
+    .update('velmora-document-key:')
+    .update(key)
+    .digest('hex')
+    .slice(0, 16);
+}
+
+/** A 256-bit key given as 64 hex digits or its base64. */
+function parseDocumentKey(name: string, value: string) {
+  const v = value.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(v)
+    ? Buffer.from(v, 'hex')
+    : /^[A-Za-z0-9+/]{43}=?$/.test(v)
+      ? Buffer.from(v, 'base64')
+      : undefined;
+  if (key?.length !== 32) {
+    throw new ConfigError(`${name} must be a 256-bit key: 64 hex digits or 44 base64 characters`);
+  }
+  return { id: documentKeyId(key), key };
+}
+
+function documentKeys(env: Env): DocumentKeys {
+  const current = parseDocumentKey(
+    'DOCUMENT_KEY',
+    text(env, 'DOCUMENT_KEY', LOCAL_SECRETS.DOCUMENT_KEY),
+  );
+  const previous = text(env, 'DOCUMENT_PREVIOUS_KEYS', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((k) => parseDocumentKey('each of DOCUMENT_PREVIOUS_KEYS', k));
+  return { current, previous };
 }
 
 /** The local defaults of the secrets: a server anyone else can reach must not run with them. */
@@ -133,6 +201,7 @@ export const LOCAL_SECRETS = {
   API_PASSWORD: 'velmora-local-pass',
   OTP_SECRET: 'velmora-local-otp-secret',
   DOCUMENT_SECRET: 'velmora-local-document-secret',
+  DOCUMENT_KEY: '6c6f63616c2d6f6e6c792d76656c6d6f72612d646f63756d656e742d6b657921',
 } as const;
 
 const isLoopback = (host: string) =>
@@ -246,12 +315,17 @@ export function loadConfig(env: Env = process.env): Config {
   const documentSecret = text(env, 'DOCUMENT_SECRET', LOCAL_SECRETS.DOCUMENT_SECRET);
   const otpSecret = text(env, 'OTP_SECRET', LOCAL_SECRETS.OTP_SECRET);
   const devOutbox = flag(env, 'DEV_OUTBOX');
+  const keys = documentKeys(env);
   if (env.NODE_ENV === 'production' || !isLoopback(host)) {
     const why = env.NODE_ENV === 'production' ? 'NODE_ENV=production' : `HOST=${host}`;
     const given = {
       API_PASSWORD: apiPassword,
       OTP_SECRET: otpSecret,
       DOCUMENT_SECRET: documentSecret,
+      // Compared as a key, whatever spelling it was given in.
+      DOCUMENT_KEY: keys.current.key.equals(Buffer.from(LOCAL_SECRETS.DOCUMENT_KEY, 'hex'))
+        ? LOCAL_SECRETS.DOCUMENT_KEY
+        : '',
     };
     const local = (Object.keys(LOCAL_SECRETS) as (keyof typeof LOCAL_SECRETS)[]).filter(
       (name) => given[name] === LOCAL_SECRETS[name],
@@ -315,6 +389,7 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
     trustProxy: trustProxy(env),
     documentStore: documentStore(env),
+    documentKeys: keys,
     limits: {
       otpSmsPerAddress: perHour('LIMIT_OTP_SMS_PER_ADDRESS', 120),
       unknownScansPerConsumer: perHour('LIMIT_UNKNOWN_SCANS_PER_CONSUMER', 60),

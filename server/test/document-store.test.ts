@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { ORPHAN_GRACE_MS, sweepOrphans, type DocumentStore } from '../src/domain/document-store.js';
+import type { DocumentStore } from '../src/domain/document-store.js';
+import { ORPHAN_GRACE_MS, sweepOrphans } from '../src/domain/document-sweep.js';
 import { documentsDir } from '../src/domain/documents.js';
 import { s3DocumentStore } from '../src/domain/s3-document-store.js';
 import {
@@ -74,7 +78,14 @@ describe('document store settings', () => {
       secretAccessKey: undefined,
       forcePathStyle: false,
       prefix: '',
+      serverSideEncryption: undefined,
+      kmsKeyId: undefined,
     });
+    assert.equal(
+      loadConfig({ ...s3, S3_SERVER_SIDE_ENCRYPTION: 'aws:kms', S3_KMS_KEY_ID: 'k-1' })
+        .documentStore.kind,
+      's3',
+    );
     for (const env of [
       { DOCUMENT_STORE: 'ftp' },
       { DOCUMENT_STORE: 's3' },
@@ -83,10 +94,51 @@ describe('document store settings', () => {
       { ...s3, S3_ACCESS_KEY_ID: 'only-one' },
       { ...s3, S3_PREFIX: '../up/' },
       { ...s3, S3_FORCE_PATH_STYLE: 'yes' },
+      { ...s3, S3_SERVER_SIDE_ENCRYPTION: 'rot13' },
+      { ...s3, S3_KMS_KEY_ID: 'k-1' },
     ]) {
       assert.throws(() => loadConfig(env), ConfigError, JSON.stringify(env));
     }
   });
+});
+
+test('S3_SERVER_SIDE_ENCRYPTION asks the store to encrypt each object', async () => {
+  // A stand-in that records what a put sends (the local S3 server ignores the header).
+  const seen: http.IncomingHttpHeaders[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(req.headers);
+    req.resume();
+    req.on('end', () => res.writeHead(200, { etag: '"x"' }).end());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  const file = path.join(os.tmpdir(), `velmora-sse-${process.pid}.pdf`);
+  fs.writeFileSync(file, PDF);
+  try {
+    for (const [sse, expected] of [
+      ['none', undefined],
+      ['AES256', 'AES256'],
+      ['aws:kms', 'aws:kms'],
+    ] as const) {
+      const settings = loadConfig({
+        DOCUMENT_STORE: 's3',
+        S3_BUCKET: BUCKET,
+        S3_ENDPOINT: `http://127.0.0.1:${port}`,
+        S3_FORCE_PATH_STYLE: '1',
+        S3_ACCESS_KEY_ID: 'k',
+        S3_SECRET_ACCESS_KEY: 's',
+        S3_SERVER_SIDE_ENCRYPTION: sse,
+      }).documentStore;
+      assert.equal(settings.kind, 's3');
+      const store = s3DocumentStore(settings as Extract<typeof settings, { kind: 's3' }>);
+      await store.put(`${'e'.repeat(32)}.pdf`, file, PDF.length, 'application/pdf');
+      await store.close();
+      assert.equal(seen.at(-1)?.['x-amz-server-side-encryption'], expected, sse);
+    }
+  } finally {
+    fs.rmSync(file, { force: true });
+    server.close();
+  }
 });
 
 describe('KYC documents in an S3-compatible store', () => {
@@ -194,6 +246,8 @@ describe('KYC documents in an S3-compatible store', () => {
       secretAccessKey: 'S3RVER',
       forcePathStyle: true,
       prefix: 'kyc/',
+      serverSideEncryption: undefined,
+      kmsKeyId: undefined,
     });
     const broken = await makeApp({}, { documents: down });
     try {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ORPHAN_GRACE_MS, spoolDir, sweepOrphans } from '../src/domain/document-store.js';
+import { ORPHAN_GRACE_MS, spoolDir, sweepOrphans } from '../src/domain/document-sweep.js';
 import { documentsDir, MAX_DOCUMENTS_KEPT } from '../src/domain/documents.js';
 import { withSupportTables } from '../src/db/schema.js';
 import { api, authHeaders, makeApp, signIn, testClock, type TestApp } from './helpers.js';

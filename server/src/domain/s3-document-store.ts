@@ -51,6 +51,10 @@ export function s3DocumentStore(settings: S3Settings): DocumentStore {
           Body: fs.createReadStream(file),
           ContentLength: size,
           ContentType: mime,
+          ...(settings.serverSideEncryption
+            ? { ServerSideEncryption: settings.serverSideEncryption }
+            : {}),
+          ...(settings.kmsKeyId ? { SSEKMSKeyId: settings.kmsKeyId } : {}),
         }),
       );
     },

@@ -5,7 +5,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isDatabaseUnavailable } from '../db/index.js';
-import { isStoreUnavailable, newSpoolFile } from '../domain/document-store.js';
+import { isStoreUnavailable } from '../domain/document-store.js';
+import { newSpoolFile } from '../domain/document-sweep.js';
 import { DomainError } from '../domain/errors.js';
 import {
   linkIsValid,

@@ -1,0 +1,93 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import type { DocumentKey, DocumentKeys } from '../config.js';
+import type { DocumentStore } from './document-store.js';
+import { MAX_DOCUMENT_BYTES } from './documents.js';
+
+// File layout: MAGIC, one byte the key id's length, the id (ASCII), the 12-byte IV, the 16-byte
+// GCM tag, then the ciphertext. A stored document in the clear starts with the JPEG, PNG or PDF
+// signature, never with MAGIC, so files written before encryption still read.
+const MAGIC = Buffer.from('VLDOC1\0', 'latin1');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export function encryptDocument(content: Buffer, key: DocumentKey): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key.key, iv);
+  const id = Buffer.from(key.id, 'latin1');
+  // The header is bound to the ciphertext, so a file cannot be passed off under another key id.
+  const header = Buffer.concat([MAGIC, Buffer.from([id.length]), id, iv]);
+  cipher.setAAD(header);
+  const body = Buffer.concat([cipher.update(content), cipher.final()]);
+  return Buffer.concat([header, cipher.getAuthTag(), body]);
+}
+
+export class DocumentKeyMissing extends Error {}
+
+/** The plain bytes of a stored file: decrypted and checked, or as stored when it was never encrypted. */
+export function decryptDocument(stored: Buffer, keys: DocumentKeys): Buffer {
+  if (stored.length < MAGIC.length || !stored.subarray(0, MAGIC.length).equals(MAGIC)) {
+    return stored;
+  }
+  const idLength = stored[MAGIC.length]!;
+  const idStart = MAGIC.length + 1;
+  const ivStart = idStart + idLength;
+  const tagStart = ivStart + IV_BYTES;
+  const bodyStart = tagStart + TAG_BYTES;
+  if (stored.length < bodyStart) throw new Error('stored document is cut short');
+  const id = stored.subarray(idStart, ivStart).toString('latin1');
+  const key = [keys.current, ...keys.previous].find((k) => k.id === id);
+  if (!key) throw new DocumentKeyMissing(`no document key with id ${id} is configured`);
+  const decipher = createDecipheriv('aes-256-gcm', key.key, stored.subarray(ivStart, tagStart));
+  decipher.setAAD(stored.subarray(0, tagStart));
+  decipher.setAuthTag(stored.subarray(tagStart, bodyStart));
+  return Buffer.concat([decipher.update(stored.subarray(bodyStart)), decipher.final()]);
+}
+
+/** The largest stored file read back: a document at the cap plus the header. */
+const MAX_STORED_BYTES = MAX_DOCUMENT_BYTES + 1024;
+
+async function readAll(body: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_STORED_BYTES) {
+      body.destroy();
+      throw new Error('stored document is larger than any upload');
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Encrypts every document before it reaches `inner` (AES-256-GCM) and decrypts it on the way out.
+ * A document is at most 5 MB, so it is sealed and checked whole: no byte leaves before its tag
+ * has been verified.
+ */
+export function encryptedDocumentStore(inner: DocumentStore, keys: DocumentKeys): DocumentStore {
+  return {
+    kind: inner.kind,
+    async put(name, file, _size, mime) {
+      const sealed = encryptDocument(await fs.promises.readFile(file), keys.current);
+      const spool = `${file}.sealed`;
+      await fs.promises.writeFile(spool, sealed, { mode: 0o600, flag: 'wx' });
+      try {
+        await inner.put(name, spool, sealed.length, mime);
+      } finally {
+        await fs.promises.rm(spool, { force: true });
+      }
+    },
+    async open(name) {
+      const stored = await inner.open(name);
+      if (!stored) return undefined;
+      const plain = decryptDocument(await readAll(stored.body), keys);
+      return { body: Readable.from([plain]), size: plain.length };
+    },
+    remove: (names) => inner.remove(names),
+    list: () => inner.list(),
+    close: () => inner.close(),
+  };
+}
