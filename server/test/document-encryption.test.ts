@@ -96,21 +96,4 @@ describe('the document key setting', () => {
     }
     assert.throws(() => loadConfig({ DOCUMENT_PREVIOUS_KEYS: 'nope' }), ConfigError);
   });
-
-  test('production refuses the local default key, in any spelling', () => {
-    const own = {
-      API_PASSWORD: 'own-pass-123456',
-      OTP_SECRET: 'own-otp-secret',
-      DOCUMENT_SECRET: 'own-document-secret',
-    };
-    const prod = { ...own, NODE_ENV: 'production' };
-    assert.throws(() => loadConfig(prod), /DOCUMENT_KEY must be set/);
-    const local = loadConfig({}).documentKeys.current.key;
-    assert.throws(
-      () => loadConfig({ ...prod, DOCUMENT_KEY: local.toString('base64') }),
-      /DOCUMENT_KEY/,
-    );
-    assert.throws(() => loadConfig({ ...own, HOST: '0.0.0.0' }), /DOCUMENT_KEY/);
-    assert.doesNotThrow(() => loadConfig({ ...prod, DOCUMENT_KEY: keyHex() }));
-  });
 });

@@ -159,22 +159,38 @@ describe('API gate whatever the spelling of the path', () => {
 });
 
 describe('production settings', () => {
-  const own = { API_PASSWORD: 'p-own', OTP_SECRET: 'o-own', DOCUMENT_SECRET: 'd-own' };
+  const own = {
+    API_PASSWORD: 'p-own',
+    OTP_SECRET: 'o-own',
+    DOCUMENT_SECRET: 'd-own',
+    DOCUMENT_KEY: 'ab'.repeat(32),
+  };
+  const localKeyBase64 = Buffer.from(LOCAL_SECRETS.DOCUMENT_KEY, 'hex').toString('base64');
   const cases: Array<[string, Record<string, string>, RegExp | null]> = [
     [
       'production, all local',
       { NODE_ENV: 'production' },
-      /API_PASSWORD, OTP_SECRET, DOCUMENT_SECRET/,
+      /API_PASSWORD, OTP_SECRET, DOCUMENT_SECRET, DOCUMENT_KEY/,
     ],
     [
       'production, one left',
-      { NODE_ENV: 'production', API_PASSWORD: 'p-own', OTP_SECRET: 'o-own' },
+      { NODE_ENV: 'production', ...own, DOCUMENT_SECRET: '' },
       /^with NODE_ENV=production, DOCUMENT_SECRET must be set/,
     ],
     [
       'production, one set to the local value',
       { NODE_ENV: 'production', ...own, OTP_SECRET: LOCAL_SECRETS.OTP_SECRET },
       /OTP_SECRET/,
+    ],
+    [
+      'production, the local document key',
+      { NODE_ENV: 'production', ...own, DOCUMENT_KEY: '' },
+      /^with NODE_ENV=production, DOCUMENT_KEY must be set/,
+    ],
+    [
+      'production, the local document key spelt in base64',
+      { NODE_ENV: 'production', ...own, DOCUMENT_KEY: localKeyBase64 },
+      /DOCUMENT_KEY must be set/,
     ],
     ['public address', { HOST: '0.0.0.0' }, /HOST=0\.0\.0\.0.*API_PASSWORD/],
     ['public address, own secrets', { HOST: '0.0.0.0', ...own }, null],
@@ -203,6 +219,7 @@ describe('production settings', () => {
     };
     delete env.OTP_SECRET;
     delete env.DOCUMENT_SECRET;
+    delete env.DOCUMENT_KEY;
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
       env,
@@ -211,7 +228,7 @@ describe('production settings', () => {
     });
     assert.equal(run.status, 2);
     assert.equal(run.stdout, '');
-    assert.match(run.stderr, /OTP_SECRET, DOCUMENT_SECRET must be set/);
+    assert.match(run.stderr, /OTP_SECRET, DOCUMENT_SECRET, DOCUMENT_KEY must be set/);
   });
 });
 
