@@ -66,6 +66,8 @@ export interface Config {
   delivery: DeliveryConfig;
   /** Bearer token that opens GET /metrics to any address; unset: loopback callers only. */
   metricsToken: string | undefined;
+  /** Reminders of points about to expire. */
+  expiryReminders: { days: number; smsTemplate: string | undefined };
 }
 
 export interface AbuseLimits {
@@ -402,6 +404,10 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     delivery: deliveryConfig(env),
     metricsToken: env.METRICS_TOKEN || undefined,
+    expiryReminders: {
+      days: int(env, 'EXPIRY_REMINDER_DAYS', 7, 0, 365),
+      smsTemplate: env.SMS_TEMPLATE_EXPIRY || undefined,
+    },
   };
 }
 
@@ -462,6 +468,7 @@ function deliveryConfig(env: Env): DeliveryConfig {
     const templates: Record<string, string> = {};
     if (env.SMS_TEMPLATE_LOGIN) templates['otp-login'] = env.SMS_TEMPLATE_LOGIN;
     if (env.SMS_TEMPLATE_REDEEM) templates['otp-redeem'] = env.SMS_TEMPLATE_REDEEM;
+    if (env.SMS_TEMPLATE_EXPIRY) templates['expiry-reminder'] = env.SMS_TEMPLATE_EXPIRY;
     sms = {
       transport: 'http',
       url,

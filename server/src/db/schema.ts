@@ -80,6 +80,8 @@ export interface CouponsTable {
   /** Set while the coupon is voided: it then answers every scan as an unknown code would. */
   voided_at: Generated<number | null>;
   void_reason: Generated<string | null>;
+  /** GTIN of the product the batch was printed for (14 digits): its labels are GS1 Digital Link addresses. */
+  gtin: Generated<string | null>;
 }
 
 export interface ScansTable {
@@ -163,6 +165,22 @@ export interface OutboxTable {
   last_error: string | null;
 }
 
+export interface ExpiryNoticesTable {
+  id: Generated<number>;
+  consumer_id: number;
+  points: number;
+  /** The day (YYYY-MM-DD, configured time zone) the points expire. */
+  expires_on: string;
+  /** The day it was sent, in the same zone (the overview's "reminders sent today"). */
+  sent_day: string;
+  created_at: number;
+}
+
+export interface ExpiryRemindedLotsTable {
+  lot_id: number;
+  notice_id: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -180,6 +198,8 @@ export interface Schema {
   transfers: TransfersTable;
   notifications: NotificationsTable;
   outbox: OutboxTable;
+  expiry_notices: ExpiryNoticesTable;
+  expiry_reminded_lots: ExpiryRemindedLotsTable;
   meta: MetaTable;
 }
 

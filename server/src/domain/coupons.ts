@@ -7,6 +7,7 @@ import type { Schema } from '../db/schema.js';
 import { sessionKeyHash, type Consumer } from './sessions.js';
 import { DAY_MS, formatDay, formatDayTime, formatIsoDay, isoDay } from './dates.js';
 import { enforceAll, type Guard } from './limits.js';
+import { gtin14 } from './gs1.js';
 
 // No 0/O, 1/I/L: codes are also typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -25,6 +26,8 @@ export interface NewBatch {
   expiresOn?: string;
   redeemable: boolean;
   batch: string;
+  /** The product's GTIN (check digit already verified): the labels become GS1 Digital Link addresses. */
+  gtin?: string;
   now: number;
 }
 
@@ -52,6 +55,7 @@ export async function createCoupons(
             scan_count: 0,
             first_scanned_at: null,
             first_scanned_by: null,
+            gtin: b.gtin ? gtin14(b.gtin) : null,
           })),
         )
         .execute();

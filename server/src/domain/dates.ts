@@ -74,6 +74,11 @@ export function isoDay(ms: number, timeZone: string): string {
   return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
 }
 
+/** The hour of the day (0-23) in the given zone. */
+export function localHour(ms: number, timeZone: string): number {
+  return Number(partsIn(ms, timeZone).hour);
+}
+
 /** "22 Dec 2026" for a YYYY-MM-DD day. */
 export function formatIsoDay(day: string): string {
   const [y, m, d] = day.split('-');

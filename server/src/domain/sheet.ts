@@ -15,8 +15,7 @@ const escapeXml = (s: string) =>
     (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
   );
 
-/** The QR text of a coupon label. */
-export const labelUrl = (base: string, code: string) => `${base}${code}`;
+export { labelUrl } from './gs1.js';
 
 /**
  * Writes a printable A4-wide SVG: three labels a row, each a QR code with its code printed under it.

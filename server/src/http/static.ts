@@ -82,6 +82,8 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
   if (labelPath !== '/') {
     app.get(`${labelPath}*`, (_request, reply) => sendPage(reply));
   }
+  // GS1 Digital Link labels (/01/<GTIN>/21/<code>) open the app the same way.
+  if (labelPath !== '/01/') app.get('/01/*', (_request, reply) => sendPage(reply));
 
   return { enabled: true, sendPage };
 }

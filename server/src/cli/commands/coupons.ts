@@ -2,6 +2,7 @@ import path from 'node:path';
 import { CLI_ACTOR, recordAudit } from '../../console/audit.js';
 import { createCoupons } from '../../domain/coupons.js';
 import { isoDay } from '../../domain/dates.js';
+import { gtinValid } from '../../domain/gs1.js';
 import { labelUrl, writeLabelSheet } from '../../domain/sheet.js';
 import { parseCommandArgs, UsageError, type Command } from './types.js';
 
@@ -24,7 +25,7 @@ function validDay(v: string): string {
 export const couponsCommand: Command = {
   name: 'coupons',
   usage:
-    'coupons create --count N --points P [--expires YYYY-MM-DD] [--verify-only] [--batch NAME] [--sheet FILE.svg] [--json]',
+    'coupons create --count N --points P [--expires YYYY-MM-DD] [--verify-only] [--batch NAME] [--gtin GTIN] [--sheet FILE.svg] [--json]',
   async run(ctx, args) {
     const [sub, ...rest] = args;
     if (sub !== 'create') throw new UsageError('expected "coupons create"');
@@ -36,6 +37,7 @@ export const couponsCommand: Command = {
         expires: { type: 'string' },
         'verify-only': { type: 'boolean' },
         batch: { type: 'string' },
+        gtin: { type: 'string' },
         sheet: { type: 'string' },
         json: { type: 'boolean' },
       },
@@ -49,6 +51,9 @@ export const couponsCommand: Command = {
       1_000_000,
     );
     const expiresOn = values.expires === undefined ? undefined : validDay(values.expires);
+    const gtin = values.gtin;
+    if (gtin !== undefined && !gtinValid(gtin))
+      throw new UsageError('--gtin must be a GTIN of 8, 12, 13 or 14 digits with its check digit');
     const now = Date.now();
     const batch = values.batch ?? `batch-${isoDay(now, ctx.config.timeZone)}-${now.toString(36)}`;
     if (!/^[\w.-]{1,64}$/.test(batch))
@@ -60,7 +65,7 @@ export const couponsCommand: Command = {
 
     const codes = await createCoupons(
       ctx.db,
-      { count, points, expiresOn, redeemable: !verifyOnly, batch, now },
+      { count, points, expiresOn, redeemable: !verifyOnly, batch, gtin, now },
       (trx) =>
         recordAudit(
           trx,
@@ -79,7 +84,7 @@ export const couponsCommand: Command = {
     await writeLabelSheet(
       sheet,
       `Velmora coupons · batch ${batch}`,
-      codes.map((code) => ({ code, url: labelUrl(ctx.config.labelUrlBase, code), caption })),
+      codes.map((code) => ({ code, url: labelUrl(ctx.config.labelUrlBase, code, gtin), caption })),
     );
     if (values.json) {
       ctx.out(JSON.stringify({ codes, sheet }));
@@ -89,7 +94,8 @@ export const couponsCommand: Command = {
     ctx.out(
       `Created ${count} ${kind} coupon(s) in batch ${batch}${expiresOn ? `, usable until ${expiresOn}` : ''}.`,
     );
-    for (const code of codes) ctx.out(`  ${code}  ${labelUrl(ctx.config.labelUrlBase, code)}`);
+    for (const code of codes)
+      ctx.out(`  ${code}  ${labelUrl(ctx.config.labelUrlBase, code, gtin)}`);
     ctx.out(`Label sheet: ${sheet}`);
   },
 };
