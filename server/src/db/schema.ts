@@ -181,6 +181,17 @@ export interface ExpiryRemindedLotsTable {
   notice_id: number;
 }
 
+export interface LabelVersionsTable {
+  id: Generated<number>;
+  /** JSON object: label key to text. */
+  labels: string;
+  note: string;
+  created_by: string;
+  created_at: number;
+  /** Null while a draft; set once, when published. */
+  published_at: number | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -200,6 +211,7 @@ export interface Schema {
   outbox: OutboxTable;
   expiry_notices: ExpiryNoticesTable;
   expiry_reminded_lots: ExpiryRemindedLotsTable;
+  label_versions: LabelVersionsTable;
   meta: MetaTable;
 }
 

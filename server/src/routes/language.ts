@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { COMPANY_ID, ENGLISH_LABELS, LANGUAGE_ID, LANGUAGES } from '../domain/labels.js';
+import { labelAnswerSource } from '../domain/label-texts.js';
+import { COMPANY_ID, LANGUAGE_ID, LANGUAGES } from '../domain/labels.js';
 import { HttpError, ok, parseBody } from '../http/envelope.js';
 
 const labelsBody = z.object({
@@ -8,17 +9,20 @@ const labelsBody = z.object({
   languageId: z.number({ error: 'expected a number' }).int(),
 });
 
-// Built once: the label set never changes while the server runs.
-const languageContent = JSON.stringify(ENGLISH_LABELS);
-
 export default async function languageRoutes(app: FastifyInstance) {
+  // The texts the console published last; a client that sends the ETag it has gets a 304.
+  const labels = labelAnswerSource(app.db);
+
   app.get('/consumer/language', async () => ok(LANGUAGES));
 
-  app.post('/consumer/languageByCompanyId', async (request) => {
+  app.post('/consumer/languageByCompanyId', async (request, reply) => {
     const body = parseBody(labelsBody, request.body);
     if (body.companyId !== COMPANY_ID || body.languageId !== LANGUAGE_ID) {
       throw new HttpError(404, 'no labels for this company and language');
     }
-    return ok({ companyId: COMPANY_ID, languageId: LANGUAGE_ID, languageContent });
+    const { content, etag } = await labels();
+    reply.header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return ok({ companyId: COMPANY_ID, languageId: LANGUAGE_ID, languageContent: content });
   });
 }

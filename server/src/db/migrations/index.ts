@@ -8,6 +8,7 @@ import { migration030 } from './030_expiry_gs1.js';
 import { migration100 } from './100_profile_support.js';
 import { migration200 } from './200_console.js';
 import { migration225 } from './225_void_labels.js';
+import { migration230 } from './230_label_texts.js';
 
 /**
  * Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100-199: profile
@@ -21,6 +22,7 @@ export const migrations: NumberedMigration[] = [
   migration100,
   migration200,
   migration225,
+  migration230,
 ];
 
 export async function migrate(db: Db): Promise<void> {

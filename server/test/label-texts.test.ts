@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, test } from 'node:test';
+import {
+  currentDraft,
+  LabelEditRefused,
+  listLabelVersions,
+  publishLabelDraft,
+  rollBackLabels,
+  saveLabelDraft,
+} from '../src/domain/label-texts.js';
+import { ENGLISH_LABELS } from '../src/domain/labels.js';
+import { authHeaders, makeApp, type TestApp } from './helpers.js';
+
+describe('label texts edited, published and rolled back', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  const appLabels = async (headers: Record<string, string> = {}) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/Lumo/consumer/languageByCompanyId',
+      headers: {
+        ...authHeaders(t.config),
+        'content-type': 'application/json',
+        ...headers,
+      },
+      payload: JSON.stringify({ companyId: 23, languageId: 1 }),
+    });
+    return {
+      status: res.statusCode,
+      etag: String(res.headers.etag),
+      labels:
+        res.statusCode === 200
+          ? (JSON.parse(res.json().data.languageContent) as Record<string, string>)
+          : undefined,
+    };
+  };
+
+  test('edits are checked: known keys only, no markup, no control characters, not empty', async () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ nope: 'x' }, /not a label key/],
+      [{ scanHere: '<b>Scan</b>' }, /"<" or ">"/],
+      [{ scanHere: '   ' }, /empty/],
+      [{ scanHere: 'a\u0000b' }, /control/],
+      [{ scanHere: 'x'.repeat(301) }, /at most 300/],
+    ];
+    for (const [edit, problem] of cases) {
+      await assert.rejects(saveLabelDraft(t.db, edit, 'admin@x', 1), (e: unknown) => {
+        assert.ok(e instanceof LabelEditRefused);
+        assert.match(e.message, problem);
+        return true;
+      });
+    }
+    assert.equal(await currentDraft(t.db), undefined, 'a refused edit leaves no draft');
+  });
+
+  test('a draft changes nothing until published; then the app gets it, with an ETag', async () => {
+    const first = await appLabels();
+    assert.deepEqual(first.labels, ENGLISH_LABELS);
+    assert.equal((await appLabels({ 'if-none-match': first.etag })).status, 304);
+
+    const draft = await saveLabelDraft(t.db, { scanHere: ' Scan the label ' }, 'admin@x', 10);
+    await saveLabelDraft(t.db, { proceed: 'Go on' }, 'admin@x', 11);
+    assert.equal((await currentDraft(t.db))?.id, draft.id, 'edits gather in one draft');
+    await sleep(1100);
+    assert.equal((await appLabels()).labels?.scanHere, ENGLISH_LABELS.scanHere);
+
+    const published = await publishLabelDraft(t.db, draft.id, 'admin@x', 12);
+    assert.equal(published?.labels.scanHere, 'Scan the label');
+    assert.equal(await publishLabelDraft(t.db, draft.id, 'admin@x', 13), undefined, 'once only');
+    await sleep(1100);
+    const now = await appLabels();
+    assert.equal(now.labels?.scanHere, 'Scan the label');
+    assert.equal(now.labels?.proceed, 'Go on');
+    assert.deepEqual(Object.keys(now.labels!).sort(), Object.keys(ENGLISH_LABELS).sort());
+    assert.notEqual(now.etag, first.etag);
+    assert.equal((await appLabels({ 'if-none-match': first.etag })).status, 200);
+
+    // Back to the built-in texts' state through a new version, keeping the history.
+    const second = await saveLabelDraft(t.db, { proceed: 'Next' }, 'admin@x', 14);
+    await publishLabelDraft(t.db, second.id, 'admin@x', 15);
+    const back = await rollBackLabels(t.db, draft.id, 'admin@x', 16);
+    assert.equal(back?.labels.proceed, 'Go on');
+    const versions = await listLabelVersions(t.db, { limit: 10 });
+    assert.deepEqual(
+      versions.map((v) => v.id),
+      [back!.id, second.id, draft.id],
+    );
+    await sleep(1100);
+    assert.equal((await appLabels()).labels?.proceed, 'Go on');
+    assert.equal(await rollBackLabels(t.db, 9999, 'admin@x', 17), undefined);
+  });
+});
