@@ -29,7 +29,43 @@ describe('the release build of the Android app', () => {
   });
 
   it.each([
+    [
+      'the API',
+      { ...ALL_SET, EXPO_PUBLIC_API_URL: 'http://api.example/Lumo/' },
+      'EXPO_PUBLIC_API_URL',
+    ],
+    [
+      'the label server',
+      { ...ALL_SET, EXPO_PUBLIC_LANGUAGE_API_URL: 'HTTP://10.0.2.2:8444/Lumo/' },
+      'EXPO_PUBLIC_LANGUAGE_API_URL',
+    ],
+    [
+      'the documents (no address at all)',
+      { ...ALL_SET, EXPO_PUBLIC_DOCUMENT_BASE_URL: 'velmora.example/' },
+      'EXPO_PUBLIC_DOCUMENT_BASE_URL',
+    ],
+    [
+      'the development flag set to anything but 1',
+      { ...ALL_SET, EXPO_PUBLIC_API_URL: 'http://x/', VELMORA_DEVELOPMENT_BUNDLE: 'true' },
+      'EXPO_PUBLIC_API_URL',
+    ],
+  ])('fails when %s is not an https: address, naming it', (_, env, name) => {
+    expect(() => checkReleaseSettings({ platform: 'android', dev: false }, env)).toThrow(
+      `not https: ${name}.`,
+    );
+  });
+
+  it.each([
     ['a release with every setting', 'android', false, ALL_SET],
+    [
+      "the emulator's bundle, flagged as such",
+      'android',
+      false,
+      {
+        ...Object.fromEntries(RELEASE_SETTINGS.map((name) => [name, 'http://10.0.2.2:8444/'])),
+        VELMORA_DEVELOPMENT_BUNDLE: '1',
+      },
+    ],
     ['a development bundle', 'android', true, {}],
     ['the web build (its own origin is the default)', 'web', false, {}],
   ])('lets %s through', (_, platform, dev, env) => {
