@@ -7,6 +7,7 @@ import { secureGet, secureRemove, secureSet } from './secure-storage';
 const keystore = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 
 beforeEach(async () => {
+  jest.clearAllMocks();
   keystore.clear();
   await AsyncStorage.clear();
 });
@@ -37,19 +38,50 @@ describe('the key in the keystore', () => {
     expect(await AsyncStorage.getItem('user')).toBeNull();
   });
 
-  it('answers an entry the keystore cannot decrypt as absent, and removes it', async () => {
-    keystore.set('user', 'undecryptable');
-    jest
-      .mocked(SecureStore.getItemAsync)
-      .mockRejectedValueOnce(new Error('Could not decrypt the value'));
-    expect(await secureGet('user')).toBeNull();
-    expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith('user');
-    expect(keystore.has('user')).toBe(false);
+  // The texts the keystore module rejects with, as it words them.
+  const MALFORMED =
+    "Could not decrypt the value for key 'user' under keychain 'key_v1'. Caused by: Could not parse the encrypted JSON item in SecureStore: x";
+  const NO_SCHEME =
+    "Could not decrypt the value for key 'user' under keychain 'key_v1'. Caused by: Could not find the encryption scheme used for key: user";
+  const BUSY =
+    "Could not decrypt the value for key 'user' under keychain 'key_v1'. Caused by: Keystore operation failed";
+  const CONTEXT = 'The react context has been lost';
+  const read = jest.mocked(SecureStore.getItemAsync);
+  const remove = jest.mocked(SecureStore.deleteItemAsync);
+
+  it.each([MALFORMED, NO_SCHEME])(
+    'answers an entry that can never be read as absent, and removes it: %s',
+    async (message) => {
+      keystore.set('user', 'undecryptable');
+      read.mockRejectedValueOnce(new Error(message));
+      expect(await secureGet('user')).toBeNull();
+      expect(remove).toHaveBeenCalledWith('user');
+      expect(keystore.has('user')).toBe(false);
+      expect(read).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([BUSY, CONTEXT])(
+    'tries a one-off failure once more and keeps the key: %s',
+    async (message) => {
+      keystore.set('user', '"KEY"');
+      read.mockRejectedValueOnce(new Error(message));
+      expect(await secureGet('user')).toBe('"KEY"');
+      expect(remove).not.toHaveBeenCalled();
+    },
+  );
+
+  it('rejects a failure that persists, still keeping the key for the next read', async () => {
+    keystore.set('user', '"KEY"');
+    read.mockRejectedValueOnce(new Error(BUSY)).mockRejectedValueOnce(new Error(BUSY));
+    await expect(secureGet('user')).rejects.toThrow('Keystore operation failed');
+    expect(remove).not.toHaveBeenCalled();
+    expect(await secureGet('user')).toBe('"KEY"');
   });
 
   it('answers absent when the unreadable entry cannot even be removed', async () => {
-    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('decrypt'));
-    jest.mocked(SecureStore.deleteItemAsync).mockRejectedValueOnce(new Error('locked'));
+    read.mockRejectedValueOnce(new Error(MALFORMED));
+    remove.mockRejectedValueOnce(new Error('locked'));
     expect(await secureGet('user')).toBeNull();
   });
 
