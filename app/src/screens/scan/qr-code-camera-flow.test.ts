@@ -40,7 +40,7 @@ test.each<[string, ScanEvent[], string[]]>([
     [PLACE, read('AB12'), KEY],
     ['send camera AB12'],
   ],
-  ['without the key the read is never sent', [{ type: 'keyFailed' }, PLACE, read('AB12')], []],
+  ['before the key is read the read waits', [PLACE, read('AB12')], []],
   ['without a position the read is never sent', [KEY, read('AB12'), typed('CD34')], []],
   [
     'two reads in one frame: only the first counts',
@@ -123,6 +123,18 @@ test('the two paths differ only in subAdministrativeArea; both send the position
     'subAdministrativeArea',
   );
   expect(manual).toMatchObject({ body: { keykjm: 'KEY-1', couponCode: 'AB12' } });
+});
+
+test('a key that cannot be read is sent as null on both paths', () => {
+  const failed: ScanEvent = { type: 'keyFailed' };
+  for (const events of [
+    [failed, PLACE, read('AB12')],
+    [failed, PLACE, typed('AB12'), PROCEED],
+  ]) {
+    const [sent] = run(events).effects;
+    expect(sent).toMatchObject({ type: 'send', body: { keykjm: null, couponCode: 'AB12' } });
+    expect(JSON.stringify(sent.type === 'send' && sent.body)).toContain('"keykjm":null');
+  }
 });
 
 test.each<[string, ScanEvent[], Partial<ScanState>]>([

@@ -9,7 +9,7 @@ import {
   type ScanPath,
 } from './scan-request';
 
-type UserKey = { status: 'loading' } | { status: 'ready'; keykjm: unknown } | { status: 'failed' };
+type UserKey = { status: 'loading' } | { status: 'ready'; keykjm: unknown };
 
 export type ScanState = {
   deviceOs?: string;
@@ -98,7 +98,8 @@ function step(state: ScanState, event: ScanEvent): ScanStep {
     case 'keyRead':
       return unchanged({ ...state, userKey: { status: 'ready', keykjm: event.keykjm } });
     case 'keyFailed':
-      return unchanged({ ...state, userKey: { status: 'failed' } });
+      // A key that cannot be read goes out as none, as a missing one does.
+      return unchanged({ ...state, userKey: { status: 'ready', keykjm: null } });
     case 'positionKnown': {
       const { latitude, longitude } = event;
       return unchanged({ ...state, position: { latitude, longitude } });

@@ -116,15 +116,13 @@ describe('QrCodeCamera, camera path', () => {
     expect(mockReader.props?.reading).toBe(false);
   });
 
-  it('sends nothing when "user" cannot be decoded', async () => {
+  it('sends keykjm null once when "user" cannot be decoded', async () => {
     await seedStorage({ raw: { user: '{broken' } });
     await open();
     await givePosition();
     await cameraReads('AB12');
-    openPanel();
-    proceed();
-    await settle();
-    expect(scans()).toHaveLength(0);
+    expect(scans()).toHaveLength(1);
+    expect(scans()[0]?.json).toMatchObject({ keykjm: null, couponCode: 'AB12' });
   });
 
   it('never sends again: not while its request is under way, not for edits in the panel', async () => {
