@@ -37,3 +37,20 @@ test('events in one frame see each other, and effects run in order with the disp
   expect(ran).toEqual(['send 1', 'done', 'send 2', 'done']);
   expect(result.current[0]).toEqual({ out: false, sent: 2 });
 });
+
+test('events after unmount change nothing and run no effect', () => {
+  const ran: string[] = [];
+  const { result, unmount } = renderHook(() =>
+    useFlow(
+      flow,
+      () => ({ out: false, sent: 0 }),
+      (effect) => ran.push(effect.type),
+    ),
+  );
+  const [, dispatch] = result.current;
+  act(() => dispatch({ type: 'press' }));
+  unmount();
+  dispatch({ type: 'answer' });
+  dispatch({ type: 'press' });
+  expect(ran).toEqual(['send']);
+});

@@ -13,7 +13,8 @@ export function unchanged<State, Effect>(state: State): Step<State, Effect> {
 /**
  * Runs a screen's flow: each event is applied at once to the latest state, so
  * two presses in one frame already see each other, and its effects run right
- * after in the order the flow listed them.
+ * after in the order the flow listed them. Once the screen is gone, events are
+ * dropped: an answer arriving late sends, opens and shows nothing.
  */
 export function useFlow<State, Event, Effect>(
   flow: Flow<State, Event, Effect>,
@@ -26,9 +27,17 @@ export function useFlow<State, Event, Effect>(
   useEffect(() => {
     runner.current = run;
   });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const dispatch = useCallback(
     (event: Event) => {
+      if (!mounted.current) return;
       const step = flow(current.current, event);
       current.current = step.state;
       setState(step.state);

@@ -14,6 +14,8 @@ export type DashboardState = {
   /** The user key the figures were asked for, as JSON text. */
   checkedKey?: string;
   labelsRead: boolean;
+  /** The scan tile opened a scanner: further taps wait until the dashboard is shown again. */
+  scannerOpened: boolean;
 };
 
 export type DashboardEvent =
@@ -26,6 +28,7 @@ export type DashboardEvent =
   | { type: 'versionAnswered'; answer: unknown }
   | { type: 'countRead'; count: string | null }
   | { type: 'transferPressed' }
+  | { type: 'scanPressed' }
   | { type: 'kycOkPressed' };
 
 export type DashboardEffect =
@@ -36,7 +39,8 @@ export type DashboardEffect =
   | { type: 'write'; key: StorageKey; value: unknown }
   | { type: 'alert'; title: string; message: string }
   | { type: 'navigate'; route: 'ViewPagerComp' | 'PointTransferPage'; params?: RouteParams }
-  | { type: 'push'; route: 'EditProfile' };
+  | { type: 'push'; route: 'EditProfile' }
+  | { type: 'push'; route: 'BarcodePage'; params: RouteParams };
 
 type DashboardStep = Step<DashboardState, DashboardEffect>;
 
@@ -53,6 +57,7 @@ export const INITIAL_DASHBOARD: DashboardState = {
   showUpdatePrompt: false,
   showKycPrompt: false,
   labelsRead: false,
+  scannerOpened: false,
 };
 
 function check(state: DashboardState, keykjm: unknown): DashboardStep {
@@ -112,10 +117,21 @@ export function dashBoardFlow(state: DashboardState, event: DashboardEvent): Das
       };
     case 'dealerRead':
       return unchanged({ ...state, dealerFlag: event.flag });
-    case 'focused':
+    case 'focused': {
+      const shown = { ...state, scannerOpened: false };
       // Back on a MainPage kept from before a logout: someone else may have signed in since.
-      if (state.checkedKey === undefined) return unchanged(state);
-      return { state, effects: [{ type: 'readUserKey' }] };
+      if (state.checkedKey === undefined) return unchanged(shown);
+      return { state: shown, effects: [{ type: 'readUserKey' }] };
+    }
+    case 'scanPressed': {
+      // A double tap would stack two scanners, both asking for the camera.
+      if (state.scannerOpened) return unchanged(state);
+      const { latitude, longitude } = state.position;
+      return {
+        state: { ...state, scannerOpened: true },
+        effects: [{ type: 'push', route: 'BarcodePage', params: { latitude, longitude } }],
+      };
+    }
     case 'keyReadAgain': {
       const { keykjm } = event;
       if (keykjm === null || JSON.stringify(keykjm) === state.checkedKey) return unchanged(state);

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
-import { fakeServer, type Reply } from '../../../test/fake-server';
+import { deferred, fakeServer, type Reply } from '../../../test/fake-server';
 import { renderScreen, seedStorage } from '../../../test/render-screen';
 import { removeKey, writeKey, writeRawKey } from '../../core/storage';
 import { openLink } from '../../platform/links';
@@ -213,5 +213,37 @@ describe('DashBoardPage', () => {
       ['EditProfile'],
     ]);
     expect(navigation.navigate.mock.calls).toEqual([['NotificationPage']]);
+  });
+
+  it('opens one scanner per tap burst, and another once the dashboard shows again', async () => {
+    const { navigation, setFocus } = await open({ isKyc: true, consumer });
+    const tile = screen.getByTestId('dashboard-scan');
+    fireEvent.press(tile);
+    fireEvent.press(tile);
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+    act(() => setFocus(false));
+    fireEvent.press(tile);
+    act(() => setFocus(true));
+    await settle();
+    fireEvent.press(tile);
+    expect(navigation.push.mock.calls).toEqual([
+      ['BarcodePage', { latitude: 19.07, longitude: 72.88 }],
+      ['BarcodePage', { latitude: 19.07, longitude: 72.88 }],
+    ]);
+  });
+
+  it('drops a version answer that arrives once the dashboard is gone', async () => {
+    await seedStorage({ user: 'KEY-1' });
+    const answer = deferred();
+    server = fakeServer({ 'umnbv/versionValidate': () => answer.promise });
+    const { navigation, unmount } = renderScreen(<DashBoardPage />, { route: 'DashboardPage' });
+    await settle();
+    unmount();
+    answer.resolve({ body: { data: { error_message: 'other device', isKyc: false, consumer } } });
+    await settle();
+    expect(Alert.alert).not.toHaveBeenCalled();
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(server.calls).toHaveLength(1);
+    expect(await AsyncStorage.getItem('count')).toBeNull();
   });
 });

@@ -60,7 +60,9 @@ function runEffect(
         ? navigation.navigate(effect.route, effect.params)
         : navigation.navigate(effect.route);
     case 'push':
-      return navigation.push(effect.route);
+      return effect.route === 'BarcodePage'
+        ? navigation.push(effect.route, effect.params)
+        : navigation.push(effect.route);
   }
 }
 
@@ -138,12 +140,7 @@ export function DashBoardPage() {
         </Pressable>
 
         <Pressable
-          onPress={() =>
-            navigation.push('BarcodePage', {
-              latitude: position.latitude,
-              longitude: position.longitude,
-            })
-          }
+          onPress={() => dispatch({ type: 'scanPressed' })}
           style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
           accessibilityRole="button"
           testID="dashboard-scan"

@@ -103,18 +103,6 @@ test.each<[string, TransferEvent[], unknown[], Partial<TransferState>]>([
     { errors: { requiredError: false, mobileError: true, amountError: false } },
   ],
   [
-    'a validation answer after the screen was left is dropped',
-    [KEY, ...FILLED, TAP, { type: 'left' }, ok({ error_message: 'late' })],
-    [VALIDATE],
-    { shown: expect.objectContaining({ validation: false }) },
-  ],
-  [
-    'a transfer answer after the screen was left shows nothing',
-    [...TO_OTP, CODE, SEND, { type: 'left' }, ok({ message: 'late' })],
-    [VALIDATE, ASK_OTP, transferOf('25', '9876543210')],
-    { done: false, shown: expect.objectContaining({ result: false }) },
-  ],
-  [
     'TRANSFER without a typed code or a position sends nothing',
     [KEY, ...FILLED, TAP, ok(), ok(), SEND, CODE, SEND],
     [VALIDATE, ASK_OTP],

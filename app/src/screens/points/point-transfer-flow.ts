@@ -39,8 +39,6 @@ export type TransferState = {
   checked: TransferFields;
   /** A result came in: the transfer is over. */
   done: boolean;
-  /** The screen was left: answers arriving later are dropped. */
-  left: boolean;
 };
 
 export type TransferEvent =
@@ -55,8 +53,7 @@ export type TransferEvent =
   | { type: 'failed' }
   | { type: 'closed'; popup: 'notice' | 'validation' | 'cancel' }
   | { type: 'otpClosePressed' }
-  | { type: 'leavePressed' }
-  | { type: 'left' };
+  | { type: 'leavePressed' };
 
 export type TransferEffect =
   | { type: 'send'; path: RequestPath; body: Record<string, unknown> }
@@ -72,7 +69,6 @@ export function initialTransfer(mobile: unknown): TransferState {
     attempt: { userKey: undefined, fields: {} },
     checked: {},
     done: false,
-    left: false,
   };
 }
 
@@ -160,7 +156,7 @@ export function pointTransferFlow(state: TransferState, event: TransferEvent): T
       );
     }
     case 'answered':
-      return state.left ? unchanged(state) : answered(state, event.answer);
+      return answered(state, event.answer);
     case 'failed':
       // No failure is shown; the user may tap again.
       return unchanged({ ...state, request: undefined });
@@ -170,7 +166,5 @@ export function pointTransferFlow(state: TransferState, event: TransferEvent): T
       return unchanged(show(state, 'cancel'));
     case 'leavePressed':
       return { state, effects: [{ type: 'navigate', route: 'MainPage' }] };
-    case 'left':
-      return unchanged({ ...state, left: true });
   }
 }

@@ -265,3 +265,16 @@ test('closing the OTP pop-up asks first; its close keeps the digits, YES leaves'
   expect(navigation.navigate).toHaveBeenCalledWith('MainPage');
   expect(server.callsTo(TRANSFER)).toHaveLength(0);
 });
+
+test('answers that arrive once the screen is gone send nothing and show nothing', async () => {
+  const validated = deferred();
+  server.on(VALIDATION, () => validated.promise);
+  const { unmount, navigation } = await open();
+  fill('9876543210', '25');
+  await tapTransfer();
+  unmount();
+  validated.resolve(ACCEPTED);
+  await settle();
+  expect(server.callsTo(OTP)).toHaveLength(0);
+  expect(navigation.navigate).not.toHaveBeenCalled();
+});

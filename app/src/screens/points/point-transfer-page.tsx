@@ -52,7 +52,6 @@ export function PointTransferPage() {
       )
       .then((position) => dispatch({ type: 'positionKnown', position }))
       .catch(() => undefined);
-    return () => dispatch({ type: 'left' });
   }, [dispatch]);
 
   const leave = () => dispatch({ type: 'leavePressed' });

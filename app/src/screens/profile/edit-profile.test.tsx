@@ -453,3 +453,26 @@ test('the close mark pushes MainPage', async () => {
   fireEvent.press(screen.getByTestId('edit-profile-close'));
   expect(navigation.push).toHaveBeenCalledWith('MainPage');
 });
+
+test('answers that arrive once the editor is gone ask for nothing and open nothing', async () => {
+  api = server();
+  const profile = deferred();
+  api.on('velmo/getConsumerByIdNew', () => profile.promise);
+  let grant!: (granted: boolean) => void;
+  permissionMock.mockReturnValueOnce(new Promise((resolve) => (grant = resolve)));
+  const { unmount, navigation } = await open(
+    { user: 'KEY', isDealer: false, userData: USER_DATA },
+    api,
+  );
+  await act(async () => fireEvent.press(screen.getByTestId('take-photo')));
+  unmount();
+  await act(async () => {
+    profile.resolve({ body: { status: 'success', data: PROFILE } });
+    grant(true);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  expect(api.callsTo('company/getCity')).toHaveLength(0);
+  expect(permissionMock).toHaveBeenCalledTimes(1);
+  expect(takePictureMock).not.toHaveBeenCalled();
+  expect(navigation.push).not.toHaveBeenCalled();
+});

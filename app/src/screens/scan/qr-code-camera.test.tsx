@@ -200,6 +200,19 @@ describe('QrCodeCamera, camera path', () => {
   });
 });
 
+test('a scan answer that arrives once the scanner is gone opens no result', async () => {
+  const answer = deferred();
+  const { navigation, unmount } = await open(answer);
+  await givePosition();
+  await cameraReads('AB12');
+  expect(scans()).toHaveLength(1);
+  unmount();
+  answer.resolve({ body: ANSWER });
+  await settle();
+  expect(navigation.push).not.toHaveBeenCalled();
+  expect(scans()).toHaveLength(1);
+});
+
 describe('QrCodeCamera, manual path', () => {
   it('sends the typed code without subAdministrativeArea, and only once answered', async () => {
     const { navigation } = await open();
