@@ -75,7 +75,7 @@ export function DashBoardPage() {
     () => INITIAL_DASHBOARD,
     (effect, next) => runEffect(effect, next, navigation),
   );
-  const { labels, position, figures } = state;
+  const { labels, figures } = state;
 
   useEffect(() => {
     // The three mount tasks run side by side; none waits for another.
