@@ -50,13 +50,26 @@ describe('LanguageContainer', () => {
     expect(await SecureStore.getItemAsync('user')).toBe('"key-old"');
   });
 
-  it('a keystore that cannot decrypt "user" leads to onboarding instead of freezing', async () => {
+  it.each([
+    [
+      'an entry that can never be read leads to onboarding, the entry removed',
+      'Could not decrypt the value. Caused by: Could not parse the encrypted JSON item in SecureStore',
+      'ViewPagerComp',
+      null,
+    ],
+    [
+      'a one-off keystore error keeps the user signed in',
+      'Could not decrypt the value. Caused by: Keystore operation failed',
+      'MainPage',
+      '"key-1"',
+    ],
+  ])('%s', async (_, message, route, kept) => {
     await seedStorage({ user: 'key-1' });
-    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('Could not decrypt'));
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error(message));
     server = fakeServer(answers);
     const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
-    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('ViewPagerComp'));
-    expect(await SecureStore.getItemAsync('user')).toBeNull();
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith(route));
+    expect(await SecureStore.getItemAsync('user')).toBe(kept);
   });
 
   it('server unreachable: the list request alerts its message, nothing opens', async () => {
