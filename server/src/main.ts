@@ -6,6 +6,8 @@ import { migrate } from './db/migrations/index.js';
 import { deliveryLoop } from './delivery/worker.js';
 import { sweepOrphans } from './domain/document-sweep.js';
 import { openDocumentStore } from './domain/open-document-store.js';
+import { dailyJobs, type JobLog } from './jobs/daily.js';
+import { DAILY_JOBS } from './jobs/index.js';
 import { pruneLimits } from './domain/limits.js';
 import { metrics, serveClusterMetrics } from './http/observability.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
@@ -68,6 +70,12 @@ async function serve(config: Config) {
   delivery.start();
   // Before the database closes (onClose), so a round under way can finish its writes.
   app.addHook('preClose', () => delivery.stop());
+  // A process alone is its own primary: it runs the daily jobs too.
+  if (cluster.isPrimary) {
+    const daily = dailyJobs({ db: app.db, config, log: app.log, jobs: DAILY_JOBS });
+    daily.start();
+    app.addHook('preClose', () => daily.stop());
+  }
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -94,6 +102,28 @@ async function serve(config: Config) {
   if (cluster.isWorker) process.on('disconnect', () => stop('disconnect'));
 }
 
+/** JSON lines on stderr like the workers' logs, at info and warn only. */
+function primaryLog(config: Config): JobLog {
+  const infoToo = ['info', 'debug', 'trace'].includes(config.logLevel);
+  const warnToo = infoToo || config.logLevel === 'warn';
+  const line = (level: number, obj: object, msg: string) => {
+    const fields = Object.fromEntries(
+      Object.entries(obj).map(([k, v]) => [k, v instanceof Error ? { message: v.message } : v]),
+    );
+    process.stderr.write(
+      `${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...fields, msg })}\n`,
+    );
+  };
+  return {
+    info: (obj, msg) => {
+      if (infoToo) line(30, obj, msg);
+    },
+    warn: (obj, msg) => {
+      if (warnToo) line(40, obj, msg);
+    },
+  };
+}
+
 /**
  * The primary of WORKERS=N: forks the workers (they share the port, connections are handed out in
  * turn), prints the ready line once all of them listen, replaces one that dies, and stops them all
@@ -102,6 +132,15 @@ async function serve(config: Config) {
 async function supervise(config: Config) {
   await prepareDatabase(config);
   serveClusterMetrics();
+  // The daily jobs run here, not in the workers: one process per machine looks for them.
+  const jobsDb = openDb({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: 2,
+    applicationName: 'velmora-primary',
+  });
+  const daily = dailyJobs({ db: jobsDb, config, log: primaryLog(config), jobs: DAILY_JOBS });
+  daily.start();
   let stopping = false;
   let ready = 0;
   let everReady = false;
@@ -135,6 +174,7 @@ async function supervise(config: Config) {
     stopping = true;
     const timer = setTimeout(() => process.exit(1), STOP_GRACE_MS + 1_000);
     timer.unref();
+    void daily.stop().then(() => jobsDb.close());
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(0);
     for (const w of workers) w?.process.kill('SIGTERM');

@@ -192,6 +192,22 @@ export interface LabelVersionsTable {
   published_at: number | null;
 }
 
+export interface DailyJobRunsTable {
+  job: string;
+  /** Local day (YYYY-MM-DD in the configured time zone) the run belongs to. */
+  day: string;
+  /** Random token of the process running it. */
+  claim: string;
+  /** Unfinished and past this: the process died or the run failed; another may take it over. */
+  lease_until: number;
+  started_at: number;
+  finished_at: number | null;
+  attempts: Generated<number>;
+  /** What the job reported, as short text. */
+  result: string | null;
+  last_error: string | null;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -213,6 +229,7 @@ export interface Schema {
   expiry_reminded_lots: ExpiryRemindedLotsTable;
   label_versions: LabelVersionsTable;
   meta: MetaTable;
+  daily_job_runs: DailyJobRunsTable;
 }
 
 // Tables of the profile and support areas (migration 100), typed apart from the core ones above.

@@ -86,3 +86,9 @@ export function formatIsoDay(day: string): string {
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Minutes since local midnight in the given zone. */
+export function minuteOfDay(ms: number, timeZone: string): number {
+  const d = new Date(ms + offsetAt(ms, timeZone));
+  return d.getUTCHours() * 60 + d.getUTCMinutes();
+}

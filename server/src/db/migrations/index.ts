@@ -4,6 +4,7 @@ import type { NumberedMigration } from './helpers.js';
 import { migration001 } from './001_core.js';
 import { migration002 } from './002_abuse_limits.js';
 import { migration003 } from './003_delivery.js';
+import { migration020 } from './020_daily_jobs.js';
 import { migration030 } from './030_expiry_gs1.js';
 import { migration100 } from './100_profile_support.js';
 import { migration200 } from './200_console.js';
@@ -18,6 +19,7 @@ export const migrations: NumberedMigration[] = [
   migration001,
   migration002,
   migration003,
+  migration020,
   migration030,
   migration100,
   migration200,
