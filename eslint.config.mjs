@@ -56,6 +56,23 @@ export default tseslint.config(
     },
   },
   {
+    // The console's page kit sits below its areas: it may use the server's layers, never an area.
+    files: ['server/src/console/kit/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.\\./)',
+              message: 'The console kit imports none of the areas above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs', 'app/babel.config.js', 'app/jest.config.js', 'app/metro.config.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

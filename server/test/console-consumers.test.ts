@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createCoupons } from '../src/domain/coupons.js';
 import { DAY_MS } from '../src/domain/dates.js';
-import { copiedLabels, dailyFigures } from '../src/console/overview.js';
+import { copiedLabels, dailyFigures } from '../src/console/overview/queries.js';
 import { api, makeApp, scanBody, signIn, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
 

@@ -1,15 +1,14 @@
 import readline from 'node:readline';
-import { CLI_ACTOR } from '../../console/audit.js';
+import { CLI_ACTOR } from '../../console/audit/log.js';
 import {
   addOperator,
   disableOperator,
   isEmail,
-  isRole,
   normaliseEmail,
-  ROLES,
   setOperatorPassword,
-} from '../../console/operators.js';
-import { passwordProblem } from '../../console/passwords.js';
+} from '../../console/operators/queries.js';
+import { passwordProblem } from '../../console/auth/passwords.js';
+import { isRole, ROLES } from '../../console/kit/roles.js';
 import { parseCommandArgs, UsageError, type Command } from './types.js';
 
 /** Reads a password: typed without echo on a terminal (twice), else the first line of stdin. */

@@ -1,5 +1,5 @@
-import type { Db } from '../db/index.js';
-import { hit } from '../domain/limits.js';
+import type { Db } from '../../db/index.js';
+import { hit } from '../../domain/limits.js';
 
 /** Failed sign-ins are counted in windows of this length. */
 export const SIGNIN_WINDOW_MS = 15 * 60 * 1000;

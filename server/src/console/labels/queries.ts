@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import { createCoupons } from '../domain/coupons.js';
-import { isoDay } from '../domain/dates.js';
-import { labelUrl, type SheetLabel } from '../domain/sheet.js';
-import { recordAudit, type Actor } from './audit.js';
+import type { Db } from '../../db/index.js';
+import { createCoupons } from '../../domain/coupons.js';
+import { isoDay } from '../../domain/dates.js';
+import { labelUrl, type SheetLabel } from '../../domain/sheet.js';
+import { recordAudit, type Actor } from '../audit/log.js';
 
 export const BATCH_NAME = /^[\w.-]{1,64}$/;
 export const MAX_BATCH_COUNT = 2000;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import { DAY_MS, formatDayTime, isoDay } from '../domain/dates.js';
+import type { Db } from '../../db/index.js';
+import { DAY_MS, formatDayTime, isoDay } from '../../domain/dates.js';
 
 export const CHART_DAYS = 30;
 /** A repeat scan this far from the first scan of its code counts as far apart. */

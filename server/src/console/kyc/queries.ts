@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import { withSupportTables } from '../db/schema.js';
-import { recordAudit, type Actor } from './audit.js';
-import { withConsoleTables } from './schema.js';
+import type { Db } from '../../db/index.js';
+import { withSupportTables } from '../../db/schema.js';
+import { recordAudit, type Actor } from '../audit/log.js';
+import { withConsoleTables } from '../schema.js';
 
 export interface QueueRow {
   id: number;

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import type { SheetLabel } from '../domain/sheet.js';
+import type { SheetLabel } from '../../domain/sheet.js';
 
 const require = createRequire(import.meta.url);
 const FONT_REGULAR =

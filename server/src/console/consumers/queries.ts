@@ -1,6 +1,6 @@
-import type { Db } from '../db/index.js';
-import { withSupportTables } from '../db/schema.js';
-import { recordAudit, type Actor } from './audit.js';
+import type { Db } from '../../db/index.js';
+import { withSupportTables } from '../../db/schema.js';
+import { recordAudit, type Actor } from '../audit/log.js';
 
 export type ConsumerRow = NonNullable<Awaited<ReturnType<typeof consumerById>>>;
 

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
-import type { Role } from './operators.js';
-import { withConsoleTables } from './schema.js';
+import type { Db } from '../../db/index.js';
+import type { OperatorSession } from '../kit/context.js';
+import type { Role } from '../kit/roles.js';
+import { withConsoleTables } from '../schema.js';
 
 /** Operators idle this long are signed out. */
 export const IDLE_LIMIT_MS = 30 * 60 * 1000;
@@ -12,14 +13,6 @@ export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 const TOUCH_EVERY_MS = 30 * 1000;
 
 const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
-
-export interface OperatorSession {
-  sessionId: number;
-  operatorId: number;
-  email: string;
-  role: Role;
-  csrfToken: string;
-}
 
 export async function openOperatorSession(
   db: Db,

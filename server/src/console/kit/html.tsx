@@ -2,17 +2,9 @@
 /** @jsxImportSource preact */
 import type { ComponentChildren, VNode } from 'preact';
 import { render } from 'preact-render-to-string';
-import { formatDayTime } from '../domain/dates.js';
-import { can, ROLE_NAMES, type Permission } from './operators.js';
-import type { OperatorSession } from './sessions.js';
-
-/** What every page needs to draw its frame and forms. */
-export interface PageContext {
-  /** The console's mount path, e.g. "/console". */
-  base: string;
-  timeZone: string;
-  session?: OperatorSession;
-}
+import { formatDayTime } from '../../domain/dates.js';
+import type { PageContext } from './context.js';
+import { can, ROLE_NAMES, type Permission } from './roles.js';
 
 export function toHtml(page: VNode): string {
   return `<!doctype html>${render(page)}`;

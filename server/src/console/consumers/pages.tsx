@@ -1,7 +1,19 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
-import { CsrfField, Notice, Page, toHtml, when, type PageContext } from './html.js';
+import { KycBadge, TicketBadge } from '../kit/badges.js';
+import {
+  ConsoleError,
+  pageContext,
+  parseId,
+  requirePermission,
+  sendPage,
+  type AreaOptions,
+  type PageContext,
+} from '../kit/context.js';
+import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
+import { can } from '../kit/roles.js';
+import { ConsumerFacts } from './facts.js';
 import {
   consumerById,
   consumerHistory,
@@ -9,11 +21,7 @@ import {
   consumerTickets,
   grantDealer,
   searchConsumers,
-} from './consumers.js';
-import { ConsumerFacts, KycBadge, parseId } from './kyc-pages.js';
-import { can } from './operators.js';
-import { ConsoleError, pageContext, requirePermission, sendPage } from './plugin.js';
-import { TicketBadge } from './tickets-pages.js';
+} from './queries.js';
 
 const LEDGER_KINDS: Record<string, string> = {
   earn: 'Earned',
@@ -107,7 +115,7 @@ function SearchPage(props: {
   );
 }
 
-export async function consumerRoutes(app: FastifyInstance, opts: { base: string }) {
+export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get<{ Querystring: { mobile?: string } }>('/consumers', async (request, reply) => {
     requirePermission(request, 'consumers.view');
     const ctx = pageContext(app, request, opts.base);

@@ -1,10 +1,12 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
-import { formatIsoDay } from '../domain/dates.js';
-import { Page, toHtml, when, type PageContext } from './html.js';
-import { kycQueueSize } from './kyc.js';
-import { can } from './operators.js';
+import { formatIsoDay } from '../../domain/dates.js';
+import { pageContext, sendPage, type AreaOptions, type PageContext } from '../kit/context.js';
+import { Page, toHtml, when } from '../kit/html.js';
+import { can } from '../kit/roles.js';
+import { kycQueueSize } from '../kyc/queries.js';
+import { openTicketCount } from '../tickets/queries.js';
 import {
   CHART_DAYS,
   copiedLabels,
@@ -12,9 +14,7 @@ import {
   FAR_APART_KM,
   type CopiedLabel,
   type DayFigure,
-} from './overview.js';
-import { pageContext, sendPage } from './plugin.js';
-import { openTicketCount } from './tickets.js';
+} from './queries.js';
 
 const shortDay = (day: string) => formatIsoDay(day).slice(0, 6);
 
@@ -154,7 +154,7 @@ function Signals({ ctx, rows }: { ctx: PageContext; rows: CopiedLabel[] }) {
   );
 }
 
-export async function overviewRoutes(app: FastifyInstance, opts: { base: string }) {
+export async function overviewRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get('/', async (request, reply) => {
     const ctx = pageContext(app, request, opts.base);
     const now = app.now();

@@ -2,13 +2,22 @@
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { documentLink } from '../domain/documents.js';
-import { kycStatusName } from '../domain/profile.js';
-import { plainText } from '../http/fields.js';
-import { CsrfField, Notice, Page, toHtml, when, type PageContext } from './html.js';
-import { consumerById, type ConsumerRow } from './consumers.js';
-import { consumerDocuments, decideKyc, kycDecisions, kycQueue } from './kyc.js';
-import { ConsoleError, pageContext, requirePermission, sendPage } from './plugin.js';
+import { documentLink } from '../../domain/documents.js';
+import { plainText } from '../../http/fields.js';
+import { ConsumerFacts } from '../consumers/facts.js';
+import { consumerById } from '../consumers/queries.js';
+import { KycBadge } from '../kit/badges.js';
+import {
+  ConsoleError,
+  pageContext,
+  parseId,
+  requirePermission,
+  sendPage,
+  type AreaOptions,
+  type PageContext,
+} from '../kit/context.js';
+import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
+import { consumerDocuments, decideKyc, kycDecisions, kycQueue } from './queries.js';
 
 const NOTICES: Record<string, string> = {
   approved: 'KYC approved. The consumer sees it in the app at once.',
@@ -16,49 +25,6 @@ const NOTICES: Record<string, string> = {
 };
 /** After a decision the next case opens, with what was done said on top. */
 const NEXT_NOTICE = ' This is the next one waiting.';
-
-export const idParam = z.object({ id: z.coerce.number().int().min(1).max(1e15) });
-
-export function parseId(params: unknown): number {
-  const parsed = idParam.safeParse(params);
-  if (!parsed.success) throw new ConsoleError(404, 'Page not found', 'There is no such page.');
-  return parsed.data.id;
-}
-
-export function KycBadge({ status }: { status: string | null }) {
-  return <span class={`badge badge-${status ?? 'none'}`}>{kycStatusName(status)}</span>;
-}
-
-/** Profile facts shown on the KYC and consumer pages. */
-export function ConsumerFacts({ c }: { c: ConsumerRow }) {
-  const address = [c.address1, c.address2, c.locality, c.city_name, c.state_name, c.pincode]
-    .filter((s) => s)
-    .join(', ');
-  const facts: [string, string][] = [
-    ['Name', c.first_name || '–'],
-    ['Mobile number', c.mobile],
-    ['E-mail', c.email || '–'],
-    ['PAN', c.pan || '–'],
-    ...(c.is_dealer === 1
-      ? ([
-          ['GSTIN', c.gstin || '–'],
-          ['Firm name', c.firm_name || '–'],
-        ] as [string, string][])
-      : []),
-    ['Address', address || '–'],
-    ['Dealer', c.is_dealer === 1 ? 'Yes' : 'No'],
-  ];
-  return (
-    <dl class="facts">
-      {facts.map(([k, v]) => (
-        <>
-          <dt>{k}</dt>
-          <dd>{v}</dd>
-        </>
-      ))}
-    </dl>
-  );
-}
 
 function QueuePage({
   ctx,
@@ -163,7 +129,7 @@ const decisionForm = z.object({
   lastDocumentId: z.coerce.number().int().min(0),
 });
 
-export async function kycRoutes(app: FastifyInstance, opts: { base: string }) {
+export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get<{ Querystring: { done?: string } }>('/kyc', async (request, reply) => {
     requirePermission(request, 'kyc.review');
     const ctx = pageContext(app, request, opts.base);

@@ -3,8 +3,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import { z } from 'zod';
-import { formatIsoDay, isoDay } from '../domain/dates.js';
-import { CsrfField, Notice, Page, toHtml, when, type PageContext } from './html.js';
+import { formatIsoDay, isoDay } from '../../domain/dates.js';
+import {
+  ConsoleError,
+  pageContext,
+  requirePermission,
+  sendPage,
+  type AreaOptions,
+  type PageContext,
+} from '../kit/context.js';
+import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { labelSheetPdf } from './label-pdf.js';
 import {
   BATCH_NAME,
@@ -15,8 +23,7 @@ import {
   MAX_BATCH_COUNT,
   newBatchName,
   type BatchRow,
-} from './labels.js';
-import { ConsoleError, pageContext, requirePermission, sendPage } from './plugin.js';
+} from './queries.js';
 
 type FormValues = Partial<Record<'count' | 'kind' | 'points' | 'expires' | 'batch', string>>;
 type FormErrors = Partial<Record<keyof FormValues, string>>;
@@ -250,7 +257,7 @@ function readForm(body: unknown, today: string) {
   };
 }
 
-export async function labelRoutes(app: FastifyInstance, opts: { base: string }) {
+export async function labelRoutes(app: FastifyInstance, opts: AreaOptions) {
   const render = async (
     request: Parameters<typeof pageContext>[1],
     values: FormValues = {},

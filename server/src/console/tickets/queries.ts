@@ -1,7 +1,7 @@
-import type { Db } from '../db/index.js';
-import { withSupportTables } from '../db/schema.js';
-import { settleTicket, TICKET_STATUS, type SettleOutcome } from '../domain/tickets.js';
-import { recordAudit, type Actor } from './audit.js';
+import type { Db } from '../../db/index.js';
+import { withSupportTables } from '../../db/schema.js';
+import { settleTicket, TICKET_STATUS, type SettleOutcome } from '../../domain/tickets.js';
+import { recordAudit, type Actor } from '../audit/log.js';
 
 /** The app's split: its Resolved tab shows "Resolved" tickets, its Open tab every other one. */
 export type TicketTab = 'open' | 'resolved';

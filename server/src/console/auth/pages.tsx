@@ -3,20 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { clientAddress } from '../http/client.js';
-import { Notice, Page, toHtml, type PageContext } from './html.js';
-import { findOperator, isEmail, normaliseEmail } from './operators.js';
+import { clientAddress } from '../../http/client.js';
+import { pageContext, sendPage, type PageContext } from '../kit/context.js';
+import { checkCsrf } from '../kit/forms.js';
+import { Notice, Page, toHtml } from '../kit/html.js';
+import { findOperator, isEmail, normaliseEmail } from '../operators/queries.js';
+import { cookieOptions, SESSION_COOKIE, SIGNIN_CSRF_COOKIE } from './guard.js';
+import type { SignInLimiter } from './limiter.js';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
-import {
-  checkCsrf,
-  cookieOptions,
-  pageContext,
-  sendPage,
-  SESSION_COOKIE,
-  SIGNIN_CSRF_COOKIE,
-} from './plugin.js';
 import { endSession, openOperatorSession } from './sessions.js';
-import type { SignInLimiter } from './signin-limit.js';
 
 const signInForm = z.object({
   _csrf: z.string().max(100),

@@ -2,15 +2,16 @@
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { AUDIT_PAGE, listAudit } from './audit.js';
-import { Page, toHtml, when } from './html.js';
-import { isRole, listOperators, ROLE_NAMES } from './operators.js';
-import { pageContext, requirePermission, sendPage } from './plugin.js';
-import { withConsoleTables } from './schema.js';
+import { pageContext, requirePermission, sendPage, type AreaOptions } from '../kit/context.js';
+import { Page, toHtml, when } from '../kit/html.js';
+import { isRole, ROLE_NAMES } from '../kit/roles.js';
+import { listOperators } from '../operators/queries.js';
+import { withConsoleTables } from '../schema.js';
+import { AUDIT_PAGE, listAudit } from './log.js';
 
 const query = z.object({ before: z.coerce.number().int().min(1).max(1e15).optional() });
 
-export async function auditRoutes(app: FastifyInstance, opts: { base: string }) {
+export async function auditRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get('/audit', async (request, reply) => {
     requirePermission(request, 'audit.view');
     const ctx = pageContext(app, request, opts.base);

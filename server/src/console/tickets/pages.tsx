@@ -2,17 +2,21 @@
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { TICKET_STATUS } from '../domain/tickets.js';
-import { plainText } from '../http/fields.js';
-import { can } from './operators.js';
-import { CsrfField, Notice, Page, toHtml, when, type PageContext } from './html.js';
-import { parseId } from './kyc-pages.js';
-import { ConsoleError, pageContext, requirePermission, sendPage } from './plugin.js';
-import { listTickets, settleTicketAudited, ticketById, type TicketTab } from './tickets.js';
-
-export function TicketBadge({ status }: { status: string }) {
-  return <span class={`badge badge-${status.toLowerCase()}`}>{status}</span>;
-}
+import { TICKET_STATUS } from '../../domain/tickets.js';
+import { plainText } from '../../http/fields.js';
+import { TicketBadge } from '../kit/badges.js';
+import {
+  ConsoleError,
+  pageContext,
+  parseId,
+  requirePermission,
+  sendPage,
+  type AreaOptions,
+  type PageContext,
+} from '../kit/context.js';
+import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
+import { can } from '../kit/roles.js';
+import { listTickets, settleTicketAudited, ticketById, type TicketTab } from './queries.js';
 
 const NOTICES: Record<string, string> = {
   resolved: 'Ticket resolved. The consumer finds it under Resolved in the app.',
@@ -85,7 +89,7 @@ const settleForm = z.object({
   note: plainText(500).transform((s) => s.trim()),
 });
 
-export async function ticketRoutes(app: FastifyInstance, opts: { base: string }) {
+export async function ticketRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get<{ Querystring: { tab?: string; done?: string } }>('/tickets', async (request, reply) => {
     requirePermission(request, 'tickets.settle');
     const tab: TicketTab = request.query.tab === 'resolved' ? 'resolved' : 'open';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.js';
-import { withConsoleTables, type ConsoleDb } from './schema.js';
+import type { Schema } from '../../db/schema.js';
+import { withConsoleTables, type ConsoleDb } from '../schema.js';
 
 export const CLI_ACTOR = 'admin command line';
 

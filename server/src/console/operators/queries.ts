@@ -1,45 +1,9 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
-import { recordAudit, type Actor } from './audit.js';
-import { hashPassword } from './passwords.js';
-import { withConsoleTables, type ConsoleDb, type OperatorsTable } from './schema.js';
-
-export const ROLES = ['kyc', 'support', 'labels', 'admin'] as const;
-export type Role = (typeof ROLES)[number];
-export const isRole = (s: string): s is Role => (ROLES as readonly string[]).includes(s);
-
-export type Permission =
-  | 'kyc.review'
-  | 'tickets.settle'
-  | 'labels.create'
-  | 'consumers.view'
-  | 'consumers.dealer'
-  | 'audit.view';
-
-/** What each role may do; everyone signed in sees the overview. */
-const GRANTS: Record<Role, readonly Permission[]> = {
-  kyc: ['kyc.review', 'consumers.view'],
-  support: ['tickets.settle', 'consumers.view'],
-  labels: ['labels.create'],
-  admin: [
-    'kyc.review',
-    'tickets.settle',
-    'labels.create',
-    'consumers.view',
-    'consumers.dealer',
-    'audit.view',
-  ],
-};
-
-export const can = (role: string, permission: Permission) =>
-  isRole(role) && GRANTS[role].includes(permission);
-
-export const ROLE_NAMES: Record<Role, string> = {
-  kyc: 'KYC review',
-  support: 'Support',
-  labels: 'Labels',
-  admin: 'Administrator',
-};
+import type { Db } from '../../db/index.js';
+import { recordAudit, type Actor } from '../audit/log.js';
+import { hashPassword } from '../auth/passwords.js';
+import type { Role } from '../kit/roles.js';
+import { withConsoleTables, type ConsoleDb, type OperatorsTable } from '../schema.js';
 
 export type Operator = Selectable<OperatorsTable>;
 

@@ -1,0 +1,58 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkCsrf } from '../kit/forms.js';
+import { sendMessage } from '../kit/frame.js';
+import { sessionForKey } from './sessions.js';
+
+export const SESSION_COOKIE = 'velmora_console';
+export const SIGNIN_CSRF_COOKIE = 'velmora_console_signin';
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+
+/** Cookies go without Secure only to a browser on this machine talking to it directly. */
+export function isLoopback(request: FastifyRequest): boolean {
+  return LOOPBACK.test(request.ip) && LOOPBACK_HOST.test(request.hostname);
+}
+
+export function cookieOptions(request: FastifyRequest, base: string) {
+  return {
+    path: base,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: !isLoopback(request),
+  };
+}
+
+/** Paths that work without a session. */
+const PUBLIC = new Set(['/sign-in']);
+
+/** Every page but the sign-in needs a live session, and every form of it the session's token. */
+export async function signInGuard(app: FastifyInstance, opts: { base: string }) {
+  const { base } = opts;
+  app.addHook('onRequest', async (request, reply) => {
+    // Judged by the matched route, so no spelling of the address walks around the sign-in.
+    const route = request.routeOptions.url?.slice(base.length) ?? '';
+    if (route.startsWith('/assets/') || PUBLIC.has(route)) return;
+    const found = await sessionForKey(app.db, request.cookies[SESSION_COOKIE], app.now());
+    if (found.state === 'live') {
+      request.operator = found.session;
+      return;
+    }
+    if (request.method === 'GET' || request.method === 'HEAD') {
+      const next = encodeURIComponent(request.url);
+      const idle = found.state === 'idle' ? '&idle=1' : '';
+      return reply.redirect(`${base}/sign-in?next=${next}${idle}`, 303);
+    }
+    return sendMessage(app, request, reply, base, {
+      status: 401,
+      title: 'Signed out',
+      text: 'You are not signed in any more (30 minutes without activity sign you out). Sign in again and repeat the action.',
+      back: `${base}/sign-in`,
+    });
+  });
+
+  app.addHook('preHandler', async (request) => {
+    if (request.method !== 'POST' || !request.operator) return;
+    checkCsrf(request, request.operator.csrfToken);
+  });
+}

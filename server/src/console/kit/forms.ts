@@ -1,0 +1,31 @@
+import type { FastifyRequest } from 'fastify';
+import { safeEqual } from '../../shared/compare.js';
+import { ConsoleError } from './context.js';
+
+/** Whether a form post comes from a page of this server (when the browser says). */
+function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === 'null') return origin === undefined;
+  try {
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${request.headers.host ?? ''}`).host;
+  } catch {
+    return false;
+  }
+}
+
+const CSRF_REFUSED = new ConsoleError(
+  403,
+  'Form refused',
+  'This form has expired or was not sent from the console. Go back, reload the page and try again.',
+);
+
+/** Refuses a form post that does not carry this session's token (or, for sign-in, the cookie's). */
+export function checkCsrf(request: FastifyRequest, expected: string | undefined) {
+  const body = request.body as Record<string, unknown> | undefined;
+  const given = typeof body?._csrf === 'string' ? body._csrf : '';
+  if (!expected || !given || !safeEqual(given, expected) || !sameOrigin(request))
+    throw CSRF_REFUSED;
+}

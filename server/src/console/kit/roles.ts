@@ -1,0 +1,36 @@
+export const ROLES = ['kyc', 'support', 'labels', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+export const isRole = (s: string): s is Role => (ROLES as readonly string[]).includes(s);
+
+export type Permission =
+  | 'kyc.review'
+  | 'tickets.settle'
+  | 'labels.create'
+  | 'consumers.view'
+  | 'consumers.dealer'
+  | 'audit.view';
+
+/** What each role may do; everyone signed in sees the overview. */
+const GRANTS: Record<Role, readonly Permission[]> = {
+  kyc: ['kyc.review', 'consumers.view'],
+  support: ['tickets.settle', 'consumers.view'],
+  labels: ['labels.create'],
+  admin: [
+    'kyc.review',
+    'tickets.settle',
+    'labels.create',
+    'consumers.view',
+    'consumers.dealer',
+    'audit.view',
+  ],
+};
+
+export const can = (role: string, permission: Permission) =>
+  isRole(role) && GRANTS[role].includes(permission);
+
+export const ROLE_NAMES: Record<Role, string> = {
+  kyc: 'KYC review',
+  support: 'Support',
+  labels: 'Labels',
+  admin: 'Administrator',
+};

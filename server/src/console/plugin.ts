@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { auditRoutes } from './audit/pages.js';
+import { signInGuard } from './auth/guard.js';
+import { sharedSignInLimiter, type SignInLimiter } from './auth/limiter.js';
+import { signInRoutes } from './auth/pages.js';
+import { consumerRoutes } from './consumers/pages.js';
+import { consoleFrame } from './kit/frame.js';
+import { kycRoutes } from './kyc/pages.js';
+import { labelRoutes } from './labels/pages.js';
+import { overviewRoutes } from './overview/pages.js';
+import { ticketRoutes } from './tickets/pages.js';
+
+export interface ConsoleOptions {
+  /** Where the console is mounted, e.g. "/console". */
+  base: string;
+  limiter?: SignInLimiter;
+}
+
+/** The console: the kit's frame, the sign-in guard, then each area's pages. */
+export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) {
+  const { base } = opts;
+  await consoleFrame(app, { base });
+  await signInGuard(app, { base });
+  await signInRoutes(app, { base, limiter: opts.limiter ?? sharedSignInLimiter(app.db) });
+  for (const routes of [
+    overviewRoutes,
+    kycRoutes,
+    auditRoutes,
+    labelRoutes,
+    ticketRoutes,
+    consumerRoutes,
+  ])
+    await routes(app, { base });
+}
