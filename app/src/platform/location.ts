@@ -33,9 +33,16 @@ function explain(title: string, message: string): Promise<void> {
  * Asks for location with the dialog's rationale; true when granted. From
  * Android 12 fine and coarse must be asked together, and a user who picks
  * "Approximate" grants coarse only, which is enough for a scan's position.
+ * Nothing is asked once either is granted: asking again for fine would show
+ * "change to precise?" on every screen that wants a position.
  */
 export function requestLocationPermission(title: string, message: string): Promise<boolean> {
   return askInTurn(async () => {
+    const [fine, coarse] = await Promise.all([
+      PermissionsAndroid.check(FINE),
+      PermissionsAndroid.check(COARSE),
+    ]);
+    if (fine || coarse) return true;
     if (await shouldExplain()) {
       await explain(title, message);
     }

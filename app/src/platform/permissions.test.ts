@@ -1,8 +1,9 @@
 import { Camera } from 'expo-camera';
-import { Alert, PermissionsAndroid, Platform, TurboModuleRegistry } from 'react-native';
+import { Alert, AppState, PermissionsAndroid, Platform, TurboModuleRegistry } from 'react-native';
 
 import { requestCameraAccess } from './camera';
 import { requestLocationPermission } from './location';
+import { ANSWER_GRACE_MS, PermissionAnswerLost, STALE_AFTER_MS } from './permission-queue';
 import { STORAGE_UNNEEDED_FROM, requestPermission } from './permissions';
 
 jest.mock('expo-camera', () => ({
@@ -40,6 +41,7 @@ jest
   );
 const requestMultiple = jest.spyOn(PermissionsAndroid, 'requestMultiple');
 const request = jest.spyOn(PermissionsAndroid, 'request');
+const check = jest.spyOn(PermissionsAndroid, 'check');
 const cameraRequest = jest.mocked(Camera.requestCameraPermissionsAsync);
 const alert = jest.spyOn(Alert, 'alert');
 const version = Platform.Version;
@@ -48,8 +50,11 @@ const setApi = (api: number) =>
   Object.defineProperty(Platform, 'Version', { value: api, configurable: true });
 
 beforeEach(() => {
-  for (const mock of [rationale, requestMultiple, request, cameraRequest, alert]) mock.mockReset();
+  for (const mock of [rationale, requestMultiple, request, check, cameraRequest, alert]) {
+    mock.mockReset();
+  }
   rationale.mockResolvedValue(false);
+  check.mockResolvedValue(false);
   setApi(34);
 });
 afterAll(() => setApi(version as number));
@@ -95,6 +100,59 @@ describe('the permission queue', () => {
   });
 });
 
+describe('a permission answer that never comes', () => {
+  // The app back in front, as React Native reports it to every listener.
+  const backInFront = () => {
+    for (const [type, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
+      if (type === 'change') (listener as (status: string) => void)('active');
+    }
+  };
+  const never = () => new Promise<never>(() => undefined);
+  afterEach(() => jest.useRealTimers());
+
+  it('no longer holds the queue once the app is back in front: it counts as lost', async () => {
+    jest.useFakeTimers();
+    requestMultiple.mockReturnValueOnce(never());
+    cameraRequest.mockResolvedValueOnce({ granted: true } as never);
+    const location = requestLocationPermission('Title', 'Message');
+    const lost = expect(location).rejects.toBeInstanceOf(PermissionAnswerLost);
+    const camera = requestCameraAccess();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(cameraRequest).not.toHaveBeenCalled();
+
+    backInFront();
+    await jest.advanceTimersByTimeAsync(ANSWER_GRACE_MS);
+    await lost;
+    expect(await camera).toBe(true);
+  });
+
+  it('keeps an answer that arrives just after the app is back in front', async () => {
+    jest.useFakeTimers();
+    const reply = answer<string>();
+    request.mockReturnValueOnce(reply.promise as never);
+    const asked = requestPermission('camera', 'Camera', 'Needed');
+    await jest.advanceTimersByTimeAsync(0);
+    backInFront();
+    await jest.advanceTimersByTimeAsync(ANSWER_GRACE_MS / 2);
+    reply.resolve('granted');
+    expect(await asked).toBe(true);
+    await jest.advanceTimersByTimeAsync(ANSWER_GRACE_MS);
+  });
+
+  it('lets the next request through once the open one is older than the limit', async () => {
+    jest.useFakeTimers();
+    requestMultiple.mockReturnValueOnce(never());
+    const location = requestLocationPermission('Title', 'Message');
+    const lost = expect(location).rejects.toBeInstanceOf(PermissionAnswerLost);
+    await jest.advanceTimersByTimeAsync(0);
+    // Timers stand still in the background; only the clock moves.
+    jest.setSystemTime(Date.now() + STALE_AFTER_MS + 1);
+    cameraRequest.mockResolvedValueOnce({ granted: true } as never);
+    expect(await requestCameraAccess()).toBe(true);
+    await lost;
+  });
+});
+
 describe('requestLocationPermission', () => {
   it.each([
     ['granted', 'granted', true],
@@ -109,6 +167,18 @@ describe('requestLocationPermission', () => {
     expect(await requestLocationPermission('Title', 'Message')).toBe(granted);
     expect(requestMultiple).toHaveBeenCalledWith([ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['precise', [ACCESS_FINE_LOCATION]],
+    ['"Approximate" only', [ACCESS_COARSE_LOCATION]],
+  ])('asks nothing again once %s is granted', async (_, granted: string[]) => {
+    check.mockImplementation(async (permission) => granted.includes(permission));
+    for (let i = 0; i < 3; i += 1) {
+      expect(await requestLocationPermission('Title', 'Message')).toBe(true);
+    }
+    expect(requestMultiple).not.toHaveBeenCalled();
+    expect(rationale).not.toHaveBeenCalled();
   });
 
   it('shows the title and message as the rationale first when Android asks for one', async () => {
