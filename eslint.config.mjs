@@ -73,7 +73,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.cjs', 'app/babel.config.js', 'app/jest.config.js', 'app/metro.config.js'],
+    files: [
+      '**/*.cjs',
+      'app/babel.config.js',
+      'app/jest.config.js',
+      'app/metro.config.js',
+      'app/plugins/*.js',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   prettier,

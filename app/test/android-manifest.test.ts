@@ -15,7 +15,7 @@ const read = (file: string) => readFileSync(path.join(project, 'android', file),
 
 beforeAll(() => {
   project = mkdtempSync(path.join(tmpdir(), 'velmora-prebuild-'));
-  for (const entry of ['app.json', 'package.json', 'assets']) {
+  for (const entry of ['app.json', 'package.json', 'assets', 'plugins']) {
     cpSync(path.join(app, entry), path.join(project, entry), { recursive: true });
   }
   symlinkSync(path.resolve(app, '..', 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -67,6 +67,17 @@ describe('the generated Android project', () => {
     }
     // The storage permissions end with Android 12 at the latest.
     expect(manifest).toMatch(/WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="(29|3[0-2])"/);
+  });
+
+  it('needs no camera to install, and never mirrors its layout', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const features = [...manifest.matchAll(/<uses-feature\b[^>]*\/>/g)].map(([tag]) => tag);
+    expect(features).toContainEqual(
+      expect.stringMatching(/android:name="android.hardware.camera" android:required="false"/),
+    );
+    // No hardware the app could do without is required.
+    expect(features.filter((tag) => !tag.includes('android:required="false"'))).toEqual([]);
+    expect(manifest).toMatch(/<application\b[^>]*android:supportsRtl="false"/);
   });
 
   it('is labelled "Velmora" and keeps the light look in dark mode', () => {

@@ -1,4 +1,5 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
+import { hasPlatformFeatureAsync } from 'expo-device';
 import { useEffect } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
@@ -26,8 +27,16 @@ export async function requestCameraAccess(): Promise<boolean> {
 /** The back camera reading QR codes. */
 export function CodeReader({ reading, torch, onRead, onTorchKnown, style }: CodeReaderProps) {
   useEffect(() => {
-    // Android has no query for a flash here; phones without one ignore the torch.
-    onTorchKnown?.(true);
+    if (!onTorchKnown) return undefined;
+    let shown = true;
+    // The phone's own list of its hardware: no flash, no torch button.
+    hasPlatformFeatureAsync('android.hardware.camera.flash').then(
+      (flash) => shown && onTorchKnown(flash),
+      () => shown && onTorchKnown(false),
+    );
+    return () => {
+      shown = false;
+    };
   }, [onTorchKnown]);
   return (
     <CameraView

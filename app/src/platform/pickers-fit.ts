@@ -1,7 +1,7 @@
 import type { ActionResize } from 'expo-image-manipulator';
 
-/** A file picked for upload. */
-export type PickedFile = { uri: string; type: string; name: string };
+/** A file picked for upload; `photo` when the camera took it (its name then says nothing). */
+export type PickedFile = { uri: string; type: string; name: string; photo?: boolean };
 
 export const PICTURE_BOX = 300;
 export const PICTURE_QUALITY = 0.7;

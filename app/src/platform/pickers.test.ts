@@ -49,6 +49,7 @@ describe('camera pictures', () => {
       uri: 'file:///c/shot.jpg.fitted.jpg',
       type: 'image/jpeg',
       name: 'file:///c/shot.jpg.fitted.jpg',
+      photo: true,
     });
     expect(ImagePicker.launchCameraAsync).toHaveBeenCalledWith({
       mediaTypes: ['images'],

@@ -47,7 +47,7 @@ async function fitted(result: ImagePicker.ImagePickerResult): Promise<PickedFile
     compress: PICTURE_QUALITY,
     format: SaveFormat.JPEG,
   });
-  return { uri: picture.uri, type: 'image/jpeg', name: picture.uri };
+  return { uri: picture.uri, type: 'image/jpeg', name: picture.uri, photo: true };
 }
 
 /** Adds a file part; React Native's FormData reads the file at `uri` itself. */

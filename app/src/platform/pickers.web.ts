@@ -35,7 +35,7 @@ export async function takePicture(): Promise<PickedFile | null> {
     format: SaveFormat.JPEG,
   });
   // A blob or data URL makes a poor file name, so the browser's picture gets one.
-  return { uri: picture.uri, type: 'image/jpeg', name: `camera-${Date.now()}.jpg` };
+  return { uri: picture.uri, type: 'image/jpeg', name: `camera-${Date.now()}.jpg`, photo: true };
 }
 
 /** A browser page is never torn down under its file chooser: nothing is pending. */

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { NO_FOCUS_RING } from './focus-ring';
 import { COLORS, FONTS, fontSize } from './theme';
@@ -24,6 +24,9 @@ export function OtpCells({
   accessibilityLabel = 'One-time password',
 }: OtpCellsProps) {
   const [focused, setFocused] = useState(false);
+  // The digits follow the system font size: so do their cells, or a large font spills out.
+  const { fontScale } = useWindowDimensions();
+  const side = Math.round(CELL * Math.max(1, fontScale));
   const digits = value.split('');
   // The cell the next digit goes into shows the focus, as a caret would.
   const current = Math.min(digits.length, 3);
@@ -33,8 +36,13 @@ export function OtpCells({
       {[0, 1, 2, 3].map((i) => (
         <View
           key={i}
-          style={[styles.cell, focused && i === current && styles.cellFocused]}
+          style={[
+            styles.cell,
+            { width: side, height: side },
+            focused && i === current && styles.cellFocused,
+          ]}
           aria-hidden
+          testID={`${testID}-cell`}
         >
           <Text style={styles.digit}>{digits[i] ?? ''}</Text>
         </View>
@@ -59,6 +67,8 @@ export function OtpCells({
   );
 }
 
+const CELL = 45;
+
 const styles = StyleSheet.create({
   row: {
     width: '80%',
@@ -68,8 +78,8 @@ const styles = StyleSheet.create({
     marginVertical: 16,
   },
   cell: {
-    width: 45,
-    height: 45,
+    // Four large cells share what is left of a narrow row rather than overrun it.
+    flexShrink: 1,
     borderBottomWidth: 2,
     borderBottomColor: COLORS.fontDarkblue,
     alignItems: 'center',

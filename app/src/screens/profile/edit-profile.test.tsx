@@ -447,6 +447,26 @@ test('the remove marks of slots and stored documents are full touch targets', as
   }
 });
 
+test('TalkBack names each preview by what it is and each remove mark by its document', async () => {
+  api = server({ ...PROFILE, documents: [{ documentId: 7, document: 'kyc/7.png' }] });
+  await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
+  const photo: PickedFile = { ...jpg, name: jpg.uri, photo: true };
+  takePictureMock.mockResolvedValueOnce(photo);
+  await act(async () => fireEvent.press(screen.getByTestId('take-photo')));
+  pickDocumentMock.mockResolvedValueOnce(pdf);
+  await act(async () => fireEvent.press(screen.getByTestId('add-file')));
+
+  expect(screen.getByLabelText('Photograph 1, not yet saved')).toBeTruthy();
+  expect(screen.queryByLabelText(jpg.uri)).toBeNull();
+  expect(screen.getByLabelText('pan.pdf, not yet saved')).toBeTruthy();
+  const removes = screen.getAllByRole('button', { name: /^Remove / });
+  expect(removes.map((button) => button.props.accessibilityLabel)).toEqual([
+    'Remove Photograph 1, not yet saved',
+    'Remove pan.pdf, not yet saved',
+    'Remove kyc/7.png',
+  ]);
+});
+
 test('the close mark pushes MainPage', async () => {
   api = server();
   const { navigation } = await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);

@@ -69,7 +69,9 @@ export function DocumentRow({
             key={`slot-${index}`}
             uri={file.uri}
             pdf={isPdf(file.type)}
-            name={file.name}
+            name={
+              file.photo ? `Photograph ${index + 1}, not yet saved` : `${file.name}, not yet saved`
+            }
             testID={`upload${index + 1}`}
             onRemove={() => onRemoveSlot(index === 0 ? 0 : 1)}
           />
@@ -182,7 +184,7 @@ function Preview({
         onPress={onRemove}
         style={styles.remove}
         accessibilityRole="button"
-        accessibilityLabel="Remove"
+        accessibilityLabel={`Remove ${name}`}
         testID={`${testID}-remove`}
       >
         <View style={styles.removeMark}>
