@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal as NativeModal } from 'react-native';
+import { KeyboardAvoidingView, Modal as NativeModal, StyleSheet } from 'react-native';
 
 /**
  * The phone's dialog window. It takes every touch while it exists, so it goes
@@ -21,7 +21,13 @@ export function ModalLayer({ open, onBack, children }: ModalLayerProps) {
       animationType="fade"
       onRequestClose={onBack ?? (() => undefined)}
     >
-      {children}
+      {/* The dialog window is drawn edge to edge, so the activity's adjustResize never lifts
+          it: the keyboard (the OTP cells open it at once) would cover its buttons. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.fill} testID="dialog-keyboard-room">
+        {children}
+      </KeyboardAvoidingView>
     </NativeModal>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

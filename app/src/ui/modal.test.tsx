@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Modal as NativeModal, Pressable, Text, TextInput, View } from 'react-native';
+import { Modal as NativeModal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Modal } from './modal';
 
@@ -79,5 +79,48 @@ describe('Modal', () => {
       </Modal>,
     );
     expect(screen.UNSAFE_getByProps({ role: 'dialog' }).props['aria-label']).toBe('Coupon details');
+  });
+});
+
+describe('Modal and the keyboard', () => {
+  it('lifts the dialog above the keyboard its input opens, and lets it down again', async () => {
+    const { DeviceEventEmitter } =
+      jest.requireActual<typeof import('react-native')>('react-native');
+    render(
+      <Modal isVisible testID="otp">
+        <Modal.Container>
+          <Modal.Body>
+            <TextInput testID="code" autoFocus />
+          </Modal.Body>
+          <Modal.Footer>
+            <Pressable accessibilityRole="button">
+              <Text>TRANSFER</Text>
+            </Pressable>
+          </Modal.Footer>
+        </Modal.Container>
+      </Modal>,
+    );
+    const room = screen.getByTestId('dialog-keyboard-room');
+    // The dialog window fills the phone's screen, status bar included.
+    await act(async () => {
+      fireEvent(room, 'layout', {
+        persist: () => undefined,
+        nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } },
+      });
+    });
+    const keyboard = (screenY: number) => ({
+      endCoordinates: { screenX: 0, screenY, width: 412, height: 915 - screenY },
+      duration: 0,
+      easing: 'keyboard',
+    });
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('dialog-keyboard-room').props.style);
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(575));
+    });
+    expect(bottom()).toMatchObject({ paddingBottom: 340 });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+    expect(bottom()).toMatchObject({ paddingBottom: 0 });
   });
 });
