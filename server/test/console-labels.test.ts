@@ -73,6 +73,17 @@ describe('console label batches', () => {
     assert.match(text, /Batch spring-27/);
     assert.match(text, /25 points · use by 2027-03-31/);
 
+    // The same labels for a print shop's variable-data software, in the order they were made.
+    const csv = await labels.get('/console/labels/spring-27/labels.csv');
+    assert.equal(csv.status, 200);
+    assert.match(String(csv.headers['content-type']), /^text\/csv/);
+    assert.equal(
+      csv.body,
+      ['code,label_address', ...coupons.map((c) => `${c.code},${t.config.labelUrlBase}${c.code}`)]
+        .map((l) => `${l}\r\n`)
+        .join(''),
+    );
+
     // The code printed under a label is what a consumer types.
     const key = await signIn(t, '9800000001');
     const scan = await api(t, 'consumer/scanCoupon', scanBody(key, coupons[0]!.code.toLowerCase()));
@@ -84,6 +95,38 @@ describe('console label batches', () => {
       [entry?.actor, entry?.subject, entry?.detail],
       ['lena@velmora.example', 'batch spring-27', '20 25-point coupons, usable until 2027-03-31'],
     );
+  });
+
+  test('the last day of use may be today, in the configured time zone', async () => {
+    const cases: [string, number, string, number][] = [
+      ['morning', Date.UTC(2026, 5, 1, 6, 0), '2026-06-01', 303],
+      ['morning', Date.UTC(2026, 5, 1, 6, 0), '2026-05-31', 400],
+      // 01:30 on 2 June in Kolkata, still 1 June in UTC.
+      ['after midnight', Date.UTC(2026, 5, 1, 20, 0), '2026-06-02', 303],
+      ['after midnight', Date.UTC(2026, 5, 1, 20, 0), '2026-06-01', 400],
+    ];
+    const start = clock.now();
+    try {
+      for (const [name, at, expires, status] of cases) {
+        clock.set(at);
+        const browser = new ConsoleClient(t);
+        await browser.signIn('lena@velmora.example');
+        await browser.get('/console/labels');
+        const batch = `today-${name.replace(' ', '-')}-${expires}`;
+        const res = await browser.post('/console/labels', {
+          count: '1',
+          kind: 'points',
+          points: '5',
+          expires,
+          batch,
+        });
+        assert.equal(res.status, status, `${name}, ${expires}`);
+        const stored = (await couponsOf(batch)).map((c) => c.expires_on);
+        assert.deepEqual(stored, status === 303 ? [expires] : [], `${name}, ${expires}`);
+      }
+    } finally {
+      clock.set(start);
+    }
   });
 
   test('a verification-only batch gets a made-up name and its own caption', async () => {
@@ -139,5 +182,6 @@ describe('console label batches', () => {
     assert.equal(res.status, 403);
     assert.equal((await couponsOf('sneaky')).length, 0);
     assert.equal((await support.get('/console/labels/spring-27/labels.pdf')).status, 403);
+    assert.equal((await support.get('/console/labels/spring-27/labels.csv')).status, 403);
   });
 });

@@ -62,13 +62,13 @@ function drawQr(
 
 /**
  * An A4 sheet of coupon labels, 18 a page: each its QR code with quiet zone, the code in text under
- * it for typing in the app, the batch and the caption. Answers the document as a stream at once; its
- * pages are drawn a few at a time, so a long batch does not hold up the server's other requests.
+ * it for typing in the app, the batch and the caption. Draws every page at once (a 2,000-label sheet
+ * takes seconds of CPU): run it off the server's event loop, as labelSheetPdf does.
  */
-export function labelSheetPdf(
+export function drawLabelSheet(
   title: string,
   batch: string,
-  labels: SheetLabel[],
+  labels: readonly SheetLabel[],
 ): PDFKit.PDFDocument {
   const doc = new PDFDocument({
     size: 'A4',
@@ -79,7 +79,7 @@ export function labelSheetPdf(
   doc.registerFont('Montserrat', FONT_REGULAR);
   doc.registerFont('Montserrat-Bold', FONT_BOLD);
   const pages = Math.max(1, Math.ceil(labels.length / LABELS_PER_PAGE));
-  const drawPage = (p: number) => {
+  for (let p = 0; p < pages; p++) {
     doc.addPage();
     doc
       .font('Montserrat-Bold')
@@ -96,55 +96,45 @@ export function labelSheetPdf(
         lineBreak: false,
       });
     const onPage = labels.slice(p * LABELS_PER_PAGE, (p + 1) * LABELS_PER_PAGE);
-    for (const [i, label] of onPage.entries()) {
-      const col = i % LABEL_GRID.columns;
-      const row = Math.floor(i / LABEL_GRID.columns);
-      const cellX = MARGIN + col * CELL.width;
-      const cellY = MARGIN + HEADER + row * CELL.height;
-      // Cut guide.
-      doc
-        .roundedRect(
-          cellX + 1 * MM,
-          cellY + 1 * MM,
-          CELL.width - 2 * MM,
-          CELL.height - 2 * MM,
-          3 * MM,
-        )
-        .lineWidth(0.5)
-        .dash(3, { space: 2 })
-        .strokeColor('#9AA7BD')
-        .stroke()
-        .undash();
-      const box = qrBox(i);
-      drawQr(doc, label.url, box);
-      const textY = box.y + box.size + 1.5 * MM;
-      doc
-        .font('Courier-Bold')
-        .fontSize(11)
-        .fillColor('#000000')
-        .text(label.code, cellX, textY, { width: CELL.width, align: 'center', lineBreak: false });
-      doc
-        .font('Montserrat')
-        .fontSize(6.5)
-        .fillColor(TEXT)
-        .text(`Batch ${batch}`, cellX + 2 * MM, textY + 5 * MM, {
-          width: CELL.width - 4 * MM,
-          align: 'center',
-          lineBreak: false,
-        })
-        .text(label.caption, cellX + 2 * MM, textY + 8 * MM, {
-          width: CELL.width - 4 * MM,
-          align: 'center',
-          lineBreak: false,
-        });
-    }
-  };
-  void (async () => {
-    for (let p = 0; p < pages; p++) {
-      drawPage(p);
-      if (p % 4 === 3) await new Promise((resolve) => setImmediate(resolve));
-    }
-    doc.end();
-  })().catch((err: unknown) => doc.destroy(err instanceof Error ? err : new Error(String(err))));
+    for (const [i, label] of onPage.entries()) drawLabel(doc, batch, label, i);
+  }
+  doc.end();
   return doc;
+}
+
+function drawLabel(doc: PDFKit.PDFDocument, batch: string, label: SheetLabel, i: number) {
+  const col = i % LABEL_GRID.columns;
+  const row = Math.floor(i / LABEL_GRID.columns);
+  const cellX = MARGIN + col * CELL.width;
+  const cellY = MARGIN + HEADER + row * CELL.height;
+  // Cut guide.
+  doc
+    .roundedRect(cellX + 1 * MM, cellY + 1 * MM, CELL.width - 2 * MM, CELL.height - 2 * MM, 3 * MM)
+    .lineWidth(0.5)
+    .dash(3, { space: 2 })
+    .strokeColor('#9AA7BD')
+    .stroke()
+    .undash();
+  const box = qrBox(i);
+  drawQr(doc, label.url, box);
+  const textY = box.y + box.size + 1.5 * MM;
+  doc
+    .font('Courier-Bold')
+    .fontSize(11)
+    .fillColor('#000000')
+    .text(label.code, cellX, textY, { width: CELL.width, align: 'center', lineBreak: false });
+  doc
+    .font('Montserrat')
+    .fontSize(6.5)
+    .fillColor(TEXT)
+    .text(`Batch ${batch}`, cellX + 2 * MM, textY + 5 * MM, {
+      width: CELL.width - 4 * MM,
+      align: 'center',
+      lineBreak: false,
+    })
+    .text(label.caption, cellX + 2 * MM, textY + 8 * MM, {
+      width: CELL.width - 4 * MM,
+      align: 'center',
+      lineBreak: false,
+    });
 }

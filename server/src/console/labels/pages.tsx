@@ -13,7 +13,8 @@ import {
   type PageContext,
 } from '../kit/context.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
-import { labelSheetPdf } from './label-pdf.js';
+import { labelCsv } from './label-csv.js';
+import { closeLabelPdfThreads, labelSheetPdf } from './label-pdf-thread.js';
 import {
   BATCH_NAME,
   BatchExists,
@@ -205,6 +206,13 @@ function LabelsPage(props: {
                           download
                         >
                           PDF
+                        </a>{' '}
+                        <a
+                          href={`${ctx.base}/labels/${encodeURIComponent(b.batch)}/labels.csv`}
+                          aria-label={`CSV of batch ${b.batch} for variable-data printing`}
+                          download
+                        >
+                          CSV
                         </a>
                       </td>
                     </tr>
@@ -312,18 +320,35 @@ export async function labelRoutes(app: FastifyInstance, opts: AreaOptions) {
     return reply.redirect(`${opts.base}/labels?created=${encodeURIComponent(batch)}`, 303);
   });
 
-  app.get<{ Params: { batch: string } }>('/labels/:batch/labels.pdf', async (request, reply) => {
-    requirePermission(request, 'labels.create');
-    const batch = request.params.batch;
+  app.addHook('onClose', closeLabelPdfThreads);
+
+  const labelsOf = async (batch: string) => {
     const labels = BATCH_NAME.test(batch)
       ? await batchLabels(app.db, batch, app.config.labelUrlBase)
       : [];
     if (labels.length === 0)
       throw new ConsoleError(404, 'Page not found', 'There is no such batch.');
+    return labels;
+  };
+
+  app.get<{ Params: { batch: string } }>('/labels/:batch/labels.pdf', async (request, reply) => {
+    requirePermission(request, 'labels.create');
+    const batch = request.params.batch;
+    const labels = await labelsOf(batch);
     const doc = labelSheetPdf(`Velmora coupons · batch ${batch}`, batch, labels);
     return reply
       .type('application/pdf')
       .header('content-disposition', `attachment; filename="velmora-labels-${batch}.pdf"`)
       .send(doc);
+  });
+
+  app.get<{ Params: { batch: string } }>('/labels/:batch/labels.csv', async (request, reply) => {
+    requirePermission(request, 'labels.create');
+    const batch = request.params.batch;
+    const labels = await labelsOf(batch);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="velmora-labels-${batch}.csv"`)
+      .send(labelCsv(labels));
   });
 }
