@@ -25,7 +25,9 @@ const idle: Drawer[] = [];
 let busy = 0;
 const waiting: (() => void)[] = [];
 
-function listen(worker: Worker, on: Record<string, (arg: never) => void>): () => void {
+type Listener = Parameters<Worker['off']>[1];
+
+function listen(worker: Worker, on: Record<string, Listener>): () => void {
   for (const [event, fn] of Object.entries(on)) worker.on(event, fn);
   return () => {
     for (const [event, fn] of Object.entries(on)) worker.off(event, fn);
