@@ -8,6 +8,9 @@ import {
   type ExpiryReminderSettings,
 } from '../src/domain/expiry-reminders.js';
 import { gtinValid, labelUrl } from '../src/domain/gs1.js';
+import { dailyJobs } from '../src/jobs/daily.js';
+import { DAILY_JOBS } from '../src/jobs/index.js';
+import { addOperator, ConsoleClient } from './console-helpers.js';
 import {
   api,
   latestOtp,
@@ -128,6 +131,26 @@ describe('points expiry reminders', () => {
       results.reduce((a, b) => a + b, 0),
       1,
     );
+  });
+
+  test('the daily job sends them, and the overview counts those sent today', async () => {
+    const k = await signIn(t, '9400000005');
+    await scanNew(k, 25);
+    clock.advance(4 * DAY_MS);
+    const quiet = { info() {}, warn() {} };
+    const ran = await dailyJobs({
+      db: t.db,
+      config: t.config,
+      log: quiet,
+      jobs: DAILY_JOBS,
+      now: clock.now,
+    }).runDue();
+    assert.ok(ran.includes('expiry-reminders'));
+    await addOperator(t, 'lead@velmora.example', 'admin');
+    const browser = new ConsoleClient(t);
+    await browser.signIn('lead@velmora.example');
+    const page = await browser.get('/console/');
+    assert.match(page.body.replace(/\s+/g, ' '), /Reminders sent today<\/p><p class="figure">1</);
   });
 
   test('no SMS without its template; no reminders at 0 days', async () => {

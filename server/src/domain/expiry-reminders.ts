@@ -37,6 +37,7 @@ export async function sendExpiryReminders(
   db: Db,
   s: ExpiryReminderSettings,
   now: number,
+  keepGoing: () => Promise<boolean> = async () => true,
 ): Promise<number> {
   if (s.days <= 0) return 0;
   const hour = localHour(now, s.timeZone);
@@ -73,6 +74,7 @@ export async function sendExpiryReminders(
       sent += await remindConsumer(db, s, consumerId, now, until, sentDay);
     }
     after = page[page.length - 1]!.consumer_id;
+    if (!(await keepGoing())) return sent;
   }
 }
 

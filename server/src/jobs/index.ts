@@ -1,7 +1,23 @@
+import { expiryReminderSettings, sendExpiryReminders } from '../domain/expiry-reminders.js';
 import type { DailyJob } from './daily.js';
+
+// In the morning: a reminder is worth most with the day still ahead, and never goes out at night.
+const expiryReminders: DailyJob = {
+  name: 'expiry-reminders',
+  at: '10:00',
+  async run(ctx) {
+    const n = await sendExpiryReminders(
+      ctx.db,
+      expiryReminderSettings(ctx.config),
+      ctx.now,
+      ctx.keepGoing,
+    );
+    return `${n} expiry reminder${n === 1 ? '' : 's'} sent`;
+  },
+};
 
 /**
  * The daily jobs the primary process runs (see dailyJobs): add a job here with a unique name and
  * its local time of day.
  */
-export const DAILY_JOBS: readonly DailyJob[] = [];
+export const DAILY_JOBS: readonly DailyJob[] = [expiryReminders];

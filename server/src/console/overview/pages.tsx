@@ -12,6 +12,7 @@ import {
   copiedLabels,
   dailyFigures,
   FAR_APART_KM,
+  remindersSentToday,
   type CopiedLabel,
   type DayFigure,
 } from './queries.js';
@@ -158,11 +159,12 @@ export async function overviewRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get('/', async (request, reply) => {
     const ctx = pageContext(app, request, opts.base);
     const now = app.now();
-    const [days, signals, kyc, tickets] = await Promise.all([
+    const [days, signals, kyc, tickets, reminders] = await Promise.all([
       dailyFigures(app.db, now, app.config.timeZone),
       copiedLabels(app.db, now),
       kycQueueSize(app.db),
       openTicketCount(app.db),
+      remindersSentToday(app.db, now, app.config.timeZone),
     ]);
     const today = days[days.length - 1]!;
     const role = ctx.session!.role;
@@ -199,6 +201,7 @@ export async function overviewRoutes(app: FastifyInstance, opts: AreaOptions) {
             />
             <Figure id="fig-scans" label="Scans today" value={today.scans} />
             <Figure id="fig-points" label="Points credited today" value={today.points} />
+            <Figure id="fig-reminders" label="Reminders sent today" value={reminders} />
           </div>
           <div class="charts">
             <DayChart

@@ -151,3 +151,13 @@ export async function copiedLabels(db: Db, now: number, limit = 20): Promise<Cop
     .slice(0, limit)
     .map(({ who, flagged: _flagged, ...e }) => ({ ...e, consumers: who.size }));
 }
+
+/** Expiry reminders sent today (one per consumer and expiry day), from their day's index. */
+export async function remindersSentToday(db: Db, now: number, timeZone: string): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('expiry_notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sent_day', '=', isoDay(now, timeZone))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
