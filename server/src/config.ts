@@ -68,6 +68,11 @@ export interface Config {
   metricsToken: string | undefined;
   /** Reminders of points about to expire. */
   expiryReminders: { days: number; smsTemplate: string | undefined };
+  /**
+   * Points one operator may correct in a day (credits and debits together) on their own; a
+   * correction above it waits for a second operator, an administrator, to approve it.
+   */
+  adjustLimitPerDay: number;
 }
 
 export interface AbuseLimits {
@@ -408,6 +413,7 @@ export function loadConfig(env: Env = process.env): Config {
       days: int(env, 'EXPIRY_REMINDER_DAYS', 7, 0, 365),
       smsTemplate: env.SMS_TEMPLATE_EXPIRY || undefined,
     },
+    adjustLimitPerDay: int(env, 'POINTS_ADJUST_LIMIT_PER_DAY', 500, 0, 1_000_000_000),
   };
 }
 
@@ -420,7 +426,7 @@ export interface DeliveryConfig {
         /** Name and value of the header that authenticates us to the gateway. */
         authHeader: string;
         authValue: string | undefined;
-        /** Registered template id by message kind ('otp-login', 'otp-redeem'). */
+        /** Registered template id by message kind ('otp-login', 'otp-redeem', …). */
         templates: Record<string, string>;
       };
   mail:
@@ -439,6 +445,11 @@ export interface DeliveryConfig {
         /** Where contact and support mails go. */
         supportTo: string;
       };
+  /**
+   * Registered template id by SMS kind, whatever the transport: a notice that goes by SMS only when
+   * its kind has one ('points-adjust', 'ticket-answer').
+   */
+  smsTemplates: Record<string, string>;
   /** Tries per message before it counts as failed. */
   maxAttempts: number;
   /** Wait before the first retry; it doubles with each further one. */
@@ -451,9 +462,23 @@ export interface DeliveryConfig {
 
 const MAIL_ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/;
 
+/** The setting holding each SMS kind's registered template id. */
+const SMS_TEMPLATE_SETTINGS: Record<string, string> = {
+  'otp-login': 'SMS_TEMPLATE_LOGIN',
+  'otp-redeem': 'SMS_TEMPLATE_REDEEM',
+  'expiry-reminder': 'SMS_TEMPLATE_EXPIRY',
+  'points-adjust': 'SMS_TEMPLATE_POINTS_ADJUST',
+  'ticket-answer': 'SMS_TEMPLATE_TICKET_ANSWER',
+};
+
 function deliveryConfig(env: Env): DeliveryConfig {
   const smsTransport = text(env, 'SMS_TRANSPORT', 'outbox');
   const mailTransport = text(env, 'MAIL_TRANSPORT', 'outbox');
+  const templates: Record<string, string> = {};
+  for (const [kind, name] of Object.entries(SMS_TEMPLATE_SETTINGS)) {
+    const id = env[name];
+    if (id) templates[kind] = id;
+  }
   let sms: DeliveryConfig['sms'];
   if (smsTransport === 'outbox') sms = { transport: 'outbox' };
   else if (smsTransport === 'http') {
@@ -465,10 +490,6 @@ function deliveryConfig(env: Env): DeliveryConfig {
     if (!/^[A-Za-z0-9-]+$/.test(authHeader)) {
       throw new ConfigError(`SMS_GATEWAY_AUTH_HEADER must be a header name, got "${authHeader}"`);
     }
-    const templates: Record<string, string> = {};
-    if (env.SMS_TEMPLATE_LOGIN) templates['otp-login'] = env.SMS_TEMPLATE_LOGIN;
-    if (env.SMS_TEMPLATE_REDEEM) templates['otp-redeem'] = env.SMS_TEMPLATE_REDEEM;
-    if (env.SMS_TEMPLATE_EXPIRY) templates['expiry-reminder'] = env.SMS_TEMPLATE_EXPIRY;
     sms = {
       transport: 'http',
       url,
@@ -508,6 +529,7 @@ function deliveryConfig(env: Env): DeliveryConfig {
   return {
     sms,
     mail,
+    smsTemplates: templates,
     maxAttempts: int(env, 'DELIVERY_MAX_ATTEMPTS', 5, 1, 100),
     retryMs: int(env, 'DELIVERY_RETRY_MS', 2000, 10, 3_600_000),
     pollMs: int(env, 'DELIVERY_POLL_MS', 1000, 10, 60_000),

@@ -101,7 +101,7 @@ export interface ScansTable {
 export interface LedgerTable {
   id: Generated<number>;
   consumer_id: number;
-  /** 'earn', 'expire', 'transfer_out' or 'transfer_in' */
+  /** 'earn', 'expire', 'transfer_out', 'transfer_in' or 'adjust' (a correction by support) */
   kind: string;
   /** Signed: credits above 0, debits below. */
   amount: number;
@@ -278,6 +278,10 @@ export interface ContactEnquiriesTable {
   subject: string;
   message: string;
   created_at: number;
+  /** The mail support sent back, who sent it and when; null while unanswered. */
+  answer: string | null;
+  answered_by: number | null;
+  answered_at: number | null;
 }
 
 export interface SupportMailsTable {
@@ -287,6 +291,40 @@ export interface SupportMailsTable {
   question_ids: string;
   text: string;
   ticket_id: number;
+  created_at: number;
+  answer: string | null;
+  answered_by: number | null;
+  answered_at: number | null;
+}
+
+export interface PointAdjustmentsTable {
+  id: Generated<number>;
+  consumer_id: number;
+  /** The operator who asked for it. */
+  operator_id: number;
+  /** Signed points: a credit above 0, a debit below. */
+  amount: number;
+  reason: string;
+  /** 'applied', 'pending' (over the asker's daily limit: waits for an administrator) or 'rejected' */
+  state: string;
+  /** The 'adjust' ledger entry once applied. */
+  ledger_id: number | null;
+  /** The administrator who approved or rejected a pending one. */
+  decided_by: number | null;
+  decided_at: number | null;
+  created_at: number;
+}
+
+export interface TicketAnswersTable {
+  id: Generated<number>;
+  ticket_id: number;
+  operator_id: number | null;
+  /** The status the ticket was settled with. */
+  status: string;
+  /** The text sent to the consumer. */
+  note: string;
+  /** 1 when it also went out by SMS. */
+  by_sms: number;
   created_at: number;
 }
 
@@ -298,6 +336,8 @@ export type SupportSchema = {
   tickets: TicketsTable;
   contact_enquiries: ContactEnquiriesTable;
   support_mails: SupportMailsTable;
+  point_adjustments: PointAdjustmentsTable;
+  ticket_answers: TicketAnswersTable;
 };
 
 export type SupportDb = Kysely<Schema & SupportSchema>;

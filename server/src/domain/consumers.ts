@@ -71,3 +71,29 @@ export async function makeDealer(
     await within?.(trx);
   });
 }
+
+/**
+ * Grants or revokes dealer status; answers the consumer's mobile, or undefined when nothing changed
+ * (no such consumer, or the status was so already). Revoking keeps the balance and the history: a
+ * former dealer only stops receiving transfers. `within` runs in the same transaction (its audit).
+ */
+export async function setDealer(
+  db: Db,
+  consumerId: number,
+  dealer: boolean,
+  now: number,
+  within?: (trx: Kysely<Schema>, mobile: string) => Promise<void>,
+): Promise<string | undefined> {
+  return db.tx(async (trx) => {
+    const res = await trx
+      .updateTable('consumers')
+      .set({ is_dealer: dealer ? 1 : 0, updated_at: now })
+      .where('id', '=', consumerId)
+      .where('is_dealer', '=', dealer ? 0 : 1)
+      .returning('mobile')
+      .executeTakeFirst();
+    if (!res) return undefined;
+    await within?.(trx, res.mobile);
+    return res.mobile;
+  });
+}

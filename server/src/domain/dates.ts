@@ -92,3 +92,20 @@ export function minuteOfDay(ms: number, timeZone: string): number {
   const d = new Date(ms + offsetAt(ms, timeZone));
   return d.getUTCHours() * 60 + d.getUTCMinutes();
 }
+
+/** The first millisecond of a YYYY-MM-DD day in the given zone. */
+export function startOfDay(day: string, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const utc = Date.UTC(y!, m! - 1, d!);
+  // Asked again at the instant found, for a zone whose offset changes that day.
+  const guess = utc - offsetAt(utc, timeZone);
+  return utc - offsetAt(guess, timeZone);
+}
+
+/** Whether the text is a real YYYY-MM-DD day. */
+export function isDay(s: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
+  const [y, m, d] = s.split('-').map(Number);
+  const t = new Date(Date.UTC(y!, m! - 1, d!));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m! - 1 && t.getUTCDate() === d;
+}

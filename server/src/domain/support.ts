@@ -29,6 +29,9 @@ export async function recordEnquiry(
         subject: e.subject,
         message: e.message,
         created_at: e.now,
+        answer: null,
+        answered_by: null,
+        answered_at: null,
       })
       .execute();
     await queueMessage(trx, {
@@ -71,6 +74,9 @@ export async function sendSupportMail(
         text: m.text,
         ticket_id: ticketId,
         created_at: m.now,
+        answer: null,
+        answered_by: null,
+        answered_at: null,
       })
       .execute();
     await queueMessage(trx, {

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import { withSupportTables, type Schema } from '../db/schema.js';
+import { NOTICE_KIND, notifyConsumer } from './notifications.js';
 
 export const TICKET_STATUS = { open: 'Open', resolved: 'Resolved', closed: 'Closed' } as const;
 export type TicketStatus = (typeof TICKET_STATUS)[keyof typeof TICKET_STATUS];
@@ -159,4 +160,59 @@ export async function listAllTickets(
     .limit(opts.limit)
     .execute();
   return rows.map((r) => ({ ...summary(r), mobile: r.mobile, message: r.description }));
+}
+
+export const MAX_NOTE_LENGTH = 1000;
+
+/**
+ * Sends support's note on a settled ticket to the consumer: a row of their notification list and,
+ * when its template is registered, an SMS; kept with the ticket as what was sent. Runs inside the
+ * settling transaction.
+ */
+export async function answerTicket(
+  trx: Kysely<Schema>,
+  a: {
+    ticketId: number;
+    operatorId: number | null;
+    status: string;
+    note: string;
+    now: number;
+    smsTemplates: Readonly<Record<string, string>>;
+  },
+): Promise<void> {
+  const k = withSupportTables(trx);
+  const ticket = await k
+    .selectFrom('tickets')
+    .innerJoin('consumers', 'consumers.id', 'tickets.consumer_id')
+    .select(['tickets.consumer_id', 'consumers.mobile'])
+    .where('tickets.id', '=', a.ticketId)
+    .executeTakeFirstOrThrow();
+  const bySms = await notifyConsumer(trx, {
+    consumerId: ticket.consumer_id,
+    paymentType: NOTICE_KIND.support,
+    message: `Ticket ${a.ticketId} ${a.status.toLowerCase()}: ${a.note}`,
+    now: a.now,
+    sms: { mobile: ticket.mobile, kind: 'ticket-answer', templates: a.smsTemplates },
+  });
+  await k
+    .insertInto('ticket_answers')
+    .values({
+      ticket_id: a.ticketId,
+      operator_id: a.operatorId,
+      status: a.status,
+      note: a.note,
+      by_sms: bySms ? 1 : 0,
+      created_at: a.now,
+    })
+    .execute();
+}
+
+/** What support sent the consumer on a ticket, oldest first. */
+export async function ticketAnswers(k: Kysely<Schema>, ticketId: number) {
+  return withSupportTables(k)
+    .selectFrom('ticket_answers')
+    .select(['id', 'operator_id', 'status', 'note', 'by_sms', 'created_at'])
+    .where('ticket_id', '=', ticketId)
+    .orderBy('id')
+    .execute();
 }
