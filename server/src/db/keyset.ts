@@ -54,7 +54,8 @@ export function decodeCursor(
   if (!Array.isArray(parsed) || parsed.length !== 2) return undefined;
   const [value, id] = parsed as unknown[];
   if (!Number.isSafeInteger(id)) return undefined;
-  if (kind === 'number' ? !Number.isSafeInteger(value) : typeof value !== 'string') return undefined;
+  if (kind === 'number' ? !Number.isSafeInteger(value) : typeof value !== 'string')
+    return undefined;
   return [value as KeyValue, id as number];
 }
 

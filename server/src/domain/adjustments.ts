@@ -2,11 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import { withSupportTables, type Schema } from '../db/schema.js';
 import { DAY_MS, formatDay, isoDay } from './dates.js';
+import { DomainError } from './errors.js';
 import { NOTICE_KIND, notifyConsumer } from './notifications.js';
 import { expireDueInTx, lockConsumer, spendCredits } from './wallet.js';
-
-/** A correction the rules refuse; the message says why, for the operator. */
-export class AdjustmentRefused extends Error {}
 
 export const MAX_ADJUST_POINTS = 1_000_000;
 export const MAX_REASON_LENGTH = 500;
@@ -35,13 +33,14 @@ export type AdjustmentOutcome =
 /** Checks the amount and the reason as typed; answers the trimmed reason. */
 export function checkAdjustment(amount: number, reason: string): string {
   if (!Number.isSafeInteger(amount) || amount === 0 || Math.abs(amount) > MAX_ADJUST_POINTS)
-    throw new AdjustmentRefused(
+    throw new DomainError(
+      'invalid',
       `Enter a whole number of points other than 0, at most ${MAX_ADJUST_POINTS.toLocaleString('en-IN')}.`,
     );
   const text = reason.trim();
-  if (text === '') throw new AdjustmentRefused('Give the reason for the correction.');
+  if (text === '') throw new DomainError('invalid', 'Give the reason for the correction.');
   if (text.length > MAX_REASON_LENGTH)
-    throw new AdjustmentRefused(`Keep the reason within ${MAX_REASON_LENGTH} characters.`);
+    throw new DomainError('invalid', `Keep the reason within ${MAX_REASON_LENGTH} characters.`);
   return text;
 }
 
@@ -88,7 +87,8 @@ async function applyInTx(
       .select('balance')
       .where('id', '=', consumerId)
       .executeTakeFirst();
-    throw new AdjustmentRefused(
+    throw new DomainError(
+      c ? 'conflict' : 'not_found',
       c
         ? `The balance is ${c.balance}: a debit of ${points(amount)} would take it below 0.`
         : 'There is no such consumer.',
@@ -149,7 +149,7 @@ export async function requestAdjustment(
       .select('mobile')
       .where('id', '=', r.consumerId)
       .executeTakeFirst();
-    if (!consumer) throw new AdjustmentRefused('There is no such consumer.');
+    if (!consumer) throw new DomainError('not_found', 'There is no such consumer.');
     // One operator's requests queue here, so two at once cannot both fit under the limit.
     await trx
       .withTables<{ operators: { id: number; updated_at: number } }>()
@@ -219,9 +219,9 @@ export async function decideAdjustment(
       ])
       .where('point_adjustments.id', '=', d.adjustmentId)
       .executeTakeFirst();
-    if (!found) throw new AdjustmentRefused('There is no such correction.');
+    if (!found) throw new DomainError('not_found', 'There is no such correction.');
     if (found.operator_id === d.deciderId)
-      throw new AdjustmentRefused('A correction you asked for needs another administrator.');
+      throw new DomainError('forbidden', 'A correction you asked for needs another administrator.');
     if (d.approve) await lockConsumer(trx, found.consumer_id);
     const claimed = await k
       .updateTable('point_adjustments')
@@ -234,7 +234,7 @@ export async function decideAdjustment(
       .where('state', '=', 'pending')
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1)
-      throw new AdjustmentRefused('This correction was decided already.');
+      throw new DomainError('conflict', 'This correction was decided already.');
     const decided: AdjustmentDecided = {
       adjustmentId: d.adjustmentId,
       consumerId: found.consumer_id,

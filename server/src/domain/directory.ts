@@ -79,7 +79,10 @@ async function cappedCount<DB, TB extends keyof DB, O>(
   db: Db,
   matching: SelectQueryBuilder<DB, TB, O>,
 ): Promise<number> {
-  const limited = matching.clearSelect().select(sql`1`.as('one')).limit(COUNT_CAP + 1);
+  const limited = matching
+    .clearSelect()
+    .select(sql`1`.as('one'))
+    .limit(COUNT_CAP + 1);
   const row = await sql<{ n: number | string }>`select count(*) as n from (${limited}) m`.execute(
     db.kysely,
   );
@@ -211,7 +214,8 @@ export async function searchTickets(db: Db, s: TicketSearch) {
         : { column: 'tickets.updated_at', id: 'tickets.id', order: 'desc', kind: 'number' };
   const parts: Expression<SqlBool>[] = [];
   if (status !== undefined) parts.push(sql<SqlBool>`${sql.ref('tickets.status')} = ${status}`);
-  if (s.mobile !== undefined) parts.push(sql<SqlBool>`${sql.ref('consumers.mobile')} = ${s.mobile}`);
+  if (s.mobile !== undefined)
+    parts.push(sql<SqlBool>`${sql.ref('consumers.mobile')} = ${s.mobile}`);
   if (s.day !== undefined) {
     const start = startOfDay(s.day, s.timeZone);
     const end = startOfDay(
@@ -222,7 +226,8 @@ export async function searchTickets(db: Db, s: TicketSearch) {
       sql<SqlBool>`(${sql.ref('tickets.created_at')} >= ${start} and ${sql.ref('tickets.created_at')} < ${end})`,
     );
   }
-  const where = parts.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(parts, sql` and `)}`;
+  const where =
+    parts.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(parts, sql` and `)}`;
   const q = k
     .selectFrom('tickets')
     .innerJoin('consumers', 'consumers.id', 'tickets.consumer_id')
