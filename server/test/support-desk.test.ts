@@ -4,6 +4,7 @@ import { decideAdjustment, requestAdjustment } from '../src/domain/adjustments.j
 import { setDealer } from '../src/domain/consumers.js';
 import { searchConsumers, searchTickets } from '../src/domain/directory.js';
 import { DomainError } from '../src/domain/errors.js';
+import { answerEnquiry, enquiryQueue, recordEnquiry } from '../src/domain/support.js';
 import { answerTicket, openTicket, settleTicket } from '../src/domain/tickets.js';
 import { ledgerSum } from '../src/domain/wallet.js';
 import type { PageRequest } from '../src/db/keyset.js';
@@ -389,6 +390,57 @@ describe('ticket answers and dealers', () => {
       .where('ticket_id', '=', id)
       .execute();
     assert.deepEqual(sent, [{ note: 'We credited the points.', by_sms: 1 }]);
+  });
+
+  test('a contact enquiry is answered by mail once; one without an address cannot be', async () => {
+    for (const [email, subject] of [
+      ['asha@example.in', 'Where\r\nBcc: x@evil.example'],
+      ['not an address', 'Hello'],
+    ])
+      await recordEnquiry(t.db, {
+        email,
+        mobile: '9400000403',
+        subject,
+        message: 'Hi',
+        now: clock.now(),
+      });
+    await addOperator(t, 'sam@velmora.example', 'support');
+    const sam = await operatorId(t, 'sam@velmora.example');
+    const queue = await enquiryQueue(t.db, {
+      kind: 'contact',
+      answered: false,
+      page: { limit: 10 },
+    });
+    assert.equal(queue.count, 2);
+    const [good, bad] = queue.rows;
+    const answer = (id: number) =>
+      answerEnquiry(t.db, {
+        kind: 'contact',
+        id,
+        operatorId: sam,
+        text: 'Answered.',
+        now: clock.now(),
+      });
+    await answer(good!.id);
+    await assert.rejects(answer(good!.id), refusal('conflict', /answered already/));
+    await assert.rejects(answer(bad!.id), refusal('conflict', /no usable e-mail/));
+    const mail = await t.db.kysely
+      .selectFrom('outbox')
+      .select(['channel', 'subject', 'body'])
+      .where('recipient', '=', 'asha@example.in')
+      .execute();
+    assert.deepEqual(mail, [
+      { channel: 'email', subject: 'Re: Where Bcc: x@evil.example', body: 'Answered.' },
+    ]);
+    const answered = await enquiryQueue(t.db, {
+      kind: 'contact',
+      answered: true,
+      page: { limit: 10 },
+    });
+    assert.deepEqual(
+      answered.rows.map((r) => r.answer),
+      ['Answered.'],
+    );
   });
 
   test('a revoked dealer keeps the balance and cannot receive a transfer', async () => {
