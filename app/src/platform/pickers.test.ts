@@ -1,7 +1,8 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { manipulateAsync } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { appendFilePart, takePendingPicture, takePicture } from './pickers';
+import { KEPT_FOR_MS, appendFilePart, takePendingPicture, takePicture } from './pickers';
 import { fitResize } from './pickers-fit';
 
 test.each([
@@ -66,12 +67,61 @@ describe('camera pictures', () => {
   });
 
   test.each([
-    ['a picture kept from a torn-down activity', shot, 'file:///c/shot.jpg.fitted.jpg'],
-    ['nothing pending', null, null],
-    ['a cancelled one', { canceled: true, assets: null }, null],
-    ['an error result', { code: 'ERR', message: 'failed' }, null],
-  ])('the pending result with %s', async (_, pending, uri) => {
+    ['nothing pending', null],
+    ['a cancelled one', { canceled: true, assets: null }],
+    ['an error result', { code: 'ERR', message: 'failed' }],
+  ])('the pending result with %s gives no file', async (_, pending) => {
     jest.mocked(ImagePicker.getPendingResultAsync).mockResolvedValueOnce(pending as never);
-    expect((await takePendingPicture())?.uri ?? null).toBe(uri);
+    expect(await takePendingPicture()).toEqual({ file: null, kept: null });
+  });
+
+  test('a picture kept from a torn-down app is cut as its crop screen would, then fitted', async () => {
+    jest.mocked(ImagePicker.getPendingResultAsync).mockResolvedValueOnce(shot as never);
+    expect((await takePendingPicture()).file).toEqual({
+      uri: 'file:///c/shot.jpg.fitted.jpg',
+      type: 'image/jpeg',
+      name: 'file:///c/shot.jpg.fitted.jpg',
+      photo: true,
+    });
+    // The crop screen's first window: a tenth off each side; what is left is fitted.
+    expect(manipulateAsync).toHaveBeenLastCalledWith(
+      'file:///c/shot.jpg',
+      [
+        { crop: { originX: 400, originY: 300, width: 3200, height: 2400 } },
+        { resize: { width: 300 } },
+      ],
+      { compress: 0.7, format: 'jpeg' },
+    );
+  });
+
+  test('what the caller keeps is stored while the camera is open and handed back once', async () => {
+    let storedDuring: string | null = null;
+    jest.mocked(ImagePicker.launchCameraAsync).mockImplementationOnce(async () => {
+      storedDuring = await AsyncStorage.getItem('cameraKept');
+      // Android ends the process here: what follows never runs, the text stays.
+      await new Promise(() => undefined);
+      return shot as never;
+    });
+    void takePicture('{"values":{}}');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(storedDuring).toContain('{\\"values\\":{}}');
+
+    jest.mocked(ImagePicker.getPendingResultAsync).mockResolvedValue(shot as never);
+    expect((await takePendingPicture()).kept).toBe('{"values":{}}');
+    expect((await takePendingPicture()).kept).toBeNull();
+  });
+
+  test('a picture that comes back in the same process leaves nothing kept', async () => {
+    jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValueOnce(shot as never);
+    await takePicture('{"values":{}}');
+    expect(await AsyncStorage.getItem('cameraKept')).toBeNull();
+  });
+
+  test('a kept text older than an hour is from another visit and is dropped', async () => {
+    const at = Date.now() - KEPT_FOR_MS - 1;
+    await AsyncStorage.setItem('cameraKept', JSON.stringify({ at, keep: 'old' }));
+    jest.mocked(ImagePicker.getPendingResultAsync).mockResolvedValueOnce(null);
+    expect(await takePendingPicture()).toEqual({ file: null, kept: null });
+    expect(await AsyncStorage.getItem('cameraKept')).toBeNull();
   });
 });

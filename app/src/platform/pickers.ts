@@ -1,10 +1,24 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as DocumentPicker from 'expo-document-picker';
-import { SaveFormat, manipulateAsync } from 'expo-image-manipulator';
+import { SaveFormat, manipulateAsync, type ActionCrop } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { DOCUMENT_TYPES, PICTURE_QUALITY, fitResize, type PickedFile } from './pickers-fit';
+import {
+  DOCUMENT_TYPES,
+  PICTURE_QUALITY,
+  defaultCrop,
+  fitResize,
+  type PendingPicture,
+  type PickedFile,
+} from './pickers-fit';
 
-export type { PickedFile } from './pickers-fit';
+export type { PendingPicture, PickedFile } from './pickers-fit';
+
+// What the caller keeps while the camera is open: Android may end the app's
+// process to make room for the camera, and memory goes with it.
+const KEPT_KEY = 'cameraKept';
+/** A kept text older than this is from some earlier visit, not the picture now coming back. */
+export const KEPT_FOR_MS = 60 * 60 * 1000;
 
 /** One picture or PDF file from the system's document picker; null when cancelled. */
 export async function pickDocument(): Promise<PickedFile | null> {
@@ -21,32 +35,68 @@ export async function pickDocument(): Promise<PickedFile | null> {
 /**
  * A photograph from the camera with cropping, scaled down to fit 300 x 300 and
  * compressed; its file path serves as both uri and name. Null when cancelled.
+ * `keep` is stored while the camera is open and handed back with a picture
+ * that arrives after Android tore the app down (`takePendingPicture`).
  */
-export async function takePicture(): Promise<PickedFile | null> {
-  const result = await ImagePicker.launchCameraAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-  });
-  return fitted(result);
+export async function takePicture(keep?: string): Promise<PickedFile | null> {
+  if (keep !== undefined) {
+    await AsyncStorage.setItem(KEPT_KEY, JSON.stringify({ at: Date.now(), keep })).catch(
+      () => undefined,
+    );
+  }
+  try {
+    const result = await ImagePicker.launchCameraAsync({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+    });
+    return await fitted(result, []);
+  } finally {
+    await AsyncStorage.removeItem(KEPT_KEY).catch(() => undefined);
+  }
 }
 
 /**
- * The photograph taken while Android destroyed the app's activity (the camera
- * app needs memory), fitted as `takePicture` does; null when there is none.
+ * The photograph taken while Android destroyed the app (the camera app needs
+ * memory), with what the caller kept: cut as its crop screen would have cut it
+ * and fitted as `takePicture` does. Either part is null when there is none.
  */
-export async function takePendingPicture(): Promise<PickedFile | null> {
-  const result = await ImagePicker.getPendingResultAsync();
-  if (!result || !('canceled' in result)) return null;
-  return fitted(result);
+export async function takePendingPicture(): Promise<PendingPicture> {
+  const [result, kept] = await Promise.all([ImagePicker.getPendingResultAsync(), takeKept()]);
+  const picture = result && 'canceled' in result ? result : undefined;
+  const asset = picture && !picture.canceled ? picture.assets[0] : undefined;
+  const file = picture
+    ? await fitted(picture, asset ? defaultCrop(asset.width, asset.height) : [])
+    : null;
+  return { file, kept };
 }
 
-async function fitted(result: ImagePicker.ImagePickerResult): Promise<PickedFile | null> {
+async function takeKept(): Promise<string | null> {
+  const text = await AsyncStorage.getItem(KEPT_KEY).catch(() => null);
+  if (text === null) return null;
+  await AsyncStorage.removeItem(KEPT_KEY).catch(() => undefined);
+  try {
+    const { at, keep } = JSON.parse(text) as { at?: unknown; keep?: unknown };
+    const fresh = typeof at === 'number' && Date.now() - at <= KEPT_FOR_MS;
+    return fresh && typeof keep === 'string' ? keep : null;
+  } catch {
+    return null;
+  }
+}
+
+async function fitted(
+  result: ImagePicker.ImagePickerResult,
+  crop: ActionCrop[],
+): Promise<PickedFile | null> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
-  const picture = await manipulateAsync(asset.uri, fitResize(asset.width, asset.height), {
-    compress: PICTURE_QUALITY,
-    format: SaveFormat.JPEG,
-  });
+  // The crop keeps the middle: what is left of the picture is what the resize fits.
+  const [cut] = crop;
+  const size = cut ? cut.crop : asset;
+  const picture = await manipulateAsync(
+    asset.uri,
+    [...crop, ...fitResize(size.width, size.height)],
+    { compress: PICTURE_QUALITY, format: SaveFormat.JPEG },
+  );
   return { uri: picture.uri, type: 'image/jpeg', name: picture.uri, photo: true };
 }
 

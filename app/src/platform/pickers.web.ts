@@ -2,9 +2,15 @@ import * as DocumentPicker from 'expo-document-picker';
 import { SaveFormat, manipulateAsync } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { DOCUMENT_TYPES, PICTURE_QUALITY, fitResize, type PickedFile } from './pickers-fit';
+import {
+  DOCUMENT_TYPES,
+  PICTURE_QUALITY,
+  fitResize,
+  type PendingPicture,
+  type PickedFile,
+} from './pickers-fit';
 
-export type { PickedFile } from './pickers-fit';
+export type { PendingPicture, PickedFile } from './pickers-fit';
 
 /** One picture or PDF file from the browser's file chooser; null when cancelled. */
 export async function pickDocument(): Promise<PickedFile | null> {
@@ -23,7 +29,7 @@ export async function pickDocument(): Promise<PickedFile | null> {
  * file chooser, limited to pictures. Browsers have no crop step; the picture is
  * scaled down to fit 300 x 300 and compressed. Null when cancelled.
  */
-export async function takePicture(): Promise<PickedFile | null> {
+export async function takePicture(_keep?: string): Promise<PickedFile | null> {
   const result = await ImagePicker.launchCameraAsync({
     mediaTypes: ['images'],
     allowsEditing: true,
@@ -39,8 +45,8 @@ export async function takePicture(): Promise<PickedFile | null> {
 }
 
 /** A browser page is never torn down under its file chooser: nothing is pending. */
-export async function takePendingPicture(): Promise<PickedFile | null> {
-  return null;
+export async function takePendingPicture(): Promise<PendingPicture> {
+  return { file: null, kept: null };
 }
 
 /** Browsers upload only real blobs: the picked file is read back from its URL. */

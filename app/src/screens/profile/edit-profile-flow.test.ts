@@ -2,6 +2,7 @@ import { runFlow } from '../../../test/run-flow';
 import type { PickedFile } from '../../platform/pickers';
 import {
   INITIAL_PROFILE,
+  draftFromText,
   editProfileFlow,
   type ProfileEffect,
   type ProfileEvent,
@@ -289,3 +290,63 @@ test.each<[string, ProfileEvent, unknown[], boolean]>([
     expect(state.deletedShown).toBe(shown);
   },
 );
+
+describe('the form and picture back after Android tore the app down under the camera', () => {
+  const PROFILE_ANSWER = answered('velmo/getConsumerByIdNew', { data: RECORD });
+  const MOUNT = LOADED.slice(0, 3);
+  const beforeCamera = run([...LOADED, { type: 'typed', field: 'pan', text: 'TYPED1234P' }]);
+  const [first] = runFlow(editProfileFlow, beforeCamera.state, [
+    { type: 'stateChosen', index: 0 },
+    { type: 'picked', file: file('id.png') },
+    { type: 'cameraPressed' },
+    GRANTED(0),
+    GRANTED(1),
+    GRANTED(2),
+  ]).effects.filter((e) => e.type === 'takePicture');
+  const draft = first?.type === 'takePicture' ? first.draft : undefined;
+  const restored = (photo: PickedFile | null): ProfileEvent => ({
+    type: 'restored',
+    file: photo,
+    draft: draftFromText(JSON.stringify(draft)),
+  });
+
+  test('the camera keeps the typed form and the picked files, never the key', () => {
+    expect(draft).toMatchObject({ values: { pan: 'TYPED1234P' }, slots: [file('id.png'), null] });
+    expect(JSON.stringify(draft)).not.toContain('KEY-1');
+  });
+
+  test.each([
+    ['before the profile answer', [...MOUNT, restored(file('shot.jpg')), PROFILE_ANSWER]],
+    ['after it', [...MOUNT, PROFILE_ANSWER, restored(file('shot.jpg'))]],
+  ])('applies over the loaded profile %s, the picture in the free slot', (_, events) => {
+    const { state, effects } = run(events);
+    expect(state.values).toMatchObject({ pan: 'TYPED1234P', pincode: 560001, userKey: 'KEY-1' });
+    expect(state.slots).toEqual([file('id.png'), file('shot.jpg')]);
+    // The cities of the state chosen before the camera ("Select State"), last.
+    expect(effects.map(brief).at(-1)).toBe('request company/getCity {"stateCode":"emptyvalue"}');
+  });
+
+  test('the picture goes through the camera button guard: no room, no picture', () => {
+    const full = answered('velmo/getConsumerByIdNew', {
+      data: {
+        ...RECORD,
+        documents: [1, 2, 3].map((n) => ({ documentId: n, document: `${n}.png` })),
+      },
+    });
+    const { state } = run([
+      ...MOUNT,
+      { type: 'restored', file: file('shot.jpg'), draft: null },
+      full,
+    ]);
+    expect(state.slots).toEqual([null, null]);
+  });
+
+  test.each([
+    ['no text', null],
+    ['not JSON', '{'],
+    ['no slots', '{"values":{}}'],
+    ['a slot that is no file', '{"values":{},"slots":[{"uri":1},null]}'],
+  ])('a kept text with %s restores no form', (_, text) => {
+    expect(draftFromText(text)).toBeNull();
+  });
+});

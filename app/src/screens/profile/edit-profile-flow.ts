@@ -22,6 +22,9 @@ import {
 
 export type Slots = [PickedFile | null, PickedFile | null];
 
+/** The typed form and the picked files, kept while the camera is open. */
+export type ProfileDraft = { values: Omit<ProfileValues, 'userKey'>; slots: Slots };
+
 /** The camera button's permission dialogs, asked in this order; a refusal stops with its alert. */
 export const CAMERA_STEPS: readonly {
   kind: PermissionKind;
@@ -72,12 +75,20 @@ export type ProfileState = {
   deletedShown: boolean;
   /** Counts refused presses: an error shown before stays mounted, and each press brings it into view. */
   refusedUpdates: number;
+  /**
+   * What came back after Android tore the app down under the camera: applied
+   * over the loaded profile once it arrives, the picture through the camera
+   * button's slot guard.
+   */
+  restoring?: { file: PickedFile | null; draft: ProfileDraft | null };
+  profileLoaded: boolean;
 };
 
 export type TypedField = Exclude<keyof ProfileValues, 'selectedState' | 'city' | 'userKey'>;
 
 export type ProfileEvent =
   | { type: 'mounted' }
+  | { type: 'restored'; file: PickedFile | null; draft: ProfileDraft | null }
   | { type: 'dealerRead'; isDealer: boolean }
   | { type: 'userRead'; fields: { firstName: FormValue; email: FormValue; mobile: FormValue } }
   | { type: 'keyRead'; userKey: unknown }
@@ -104,7 +115,7 @@ export type ProfileEffect =
   | { type: 'request'; path: ListPath; body: Record<string, unknown> }
   | { type: 'askPermission'; step: number }
   | { type: 'alert'; message: string }
-  | { type: 'takePicture' }
+  | { type: 'takePicture'; draft: ProfileDraft }
   | { type: 'pickDocument' }
   | { type: 'save'; parts: Part[]; rule: SaveRule }
   | { type: 'delete'; documentId: unknown; body: Record<string, unknown> }
@@ -128,11 +139,66 @@ export const INITIAL_PROFILE: ProfileState = {
   updatedShown: false,
   deletedShown: false,
   refusedUpdates: 0,
+  profileLoaded: false,
 };
 
 /** The stored documents on the row: those not being deleted. */
 export function shownDocuments(state: ProfileState): KycDocument[] {
   return state.documents.filter((d) => !state.deleting.includes(d.documentId));
+}
+
+function draftOf(state: ProfileState): ProfileDraft {
+  const { userKey: _key, ...values } = state.values;
+  return { values, slots: state.slots };
+}
+
+const isFile = (value: unknown): value is PickedFile =>
+  typeof value === 'object' &&
+  value !== null &&
+  ['uri', 'type', 'name'].every((m) => typeof (value as Record<string, unknown>)[m] === 'string');
+
+/** The draft kept while the camera was open, read back; null when it is not one. */
+export function draftFromText(text: string | null): ProfileDraft | null {
+  if (text === null) return null;
+  try {
+    const draft = JSON.parse(text) as { values?: unknown; slots?: unknown };
+    const { values, slots } = draft;
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) return null;
+    if (!Array.isArray(slots) || slots.length !== 2) return null;
+    if (!slots.every((slot) => slot === null || isFile(slot))) return null;
+    const known = Object.keys(INITIAL_VALUES).filter((key) => key !== 'userKey' && key in values);
+    const picked = Object.fromEntries(
+      known.map((key) => [key, (values as Record<string, FormValue>)[key]]),
+    ) as ProfileDraft['values'];
+    return { values: picked, slots: slots as Slots };
+  } catch {
+    return null;
+  }
+}
+
+/** The camera button's guard: at most three documents in all, and a free slot. */
+function roomForPicture(state: ProfileState): boolean {
+  const [first, second] = state.slots;
+  return shownDocuments(state).length <= 2 && (!first || !second);
+}
+
+/** The restored draft over the loaded profile, then the restored picture if there is room. */
+function restore(step: ProfileStep): ProfileStep {
+  const { restoring } = step.state;
+  if (!restoring) return step;
+  let state: ProfileState = { ...step.state, restoring: undefined };
+  let { effects } = step;
+  const { draft, file } = restoring;
+  if (draft) {
+    state = { ...change(state, draft.values), slots: draft.slots };
+    // The cities of the state that was chosen, not of the one stored.
+    effects = [
+      ...effects.filter((e) => !(e.type === 'request' && e.path === CITIES_PATH)),
+      citiesOf(state.values.selectedState),
+    ];
+  }
+  if (file && roomForPicture(state)) state = { ...state, slots: withPicked(state.slots, file) };
+  return { state, effects };
 }
 
 /** The next picked file fills the first slot, or replaces the second when the first is taken. */
@@ -163,15 +229,15 @@ function listOf(answer: Answer, labelMember: string, valueMember: string): Optio
 function answered(state: ProfileState, path: ListPath, answer: Answer): ProfileStep {
   if (path === PROFILE_PATH) {
     const update = applyProfile(answer);
-    let next = change(state, update.values);
+    let next = change({ ...state, profileLoaded: true }, update.values);
     if ('kycStatusName' in update) next = { ...next, kycStatusName: update.kycStatusName };
     if (update.documents.length > 0) {
       next = { ...next, documents: [...next.documents, ...update.documents] };
     }
-    return {
+    return restore({
       state: next,
       effects: update.citiesFor !== undefined ? [citiesOf(update.citiesFor)] : [],
-    };
+    });
   }
   const [labelMember, valueMember] =
     path === STATES_PATH ? ['stateName', 'stateCode'] : ['cityName', 'cityCode'];
@@ -240,11 +306,15 @@ export function editProfileFlow(state: ProfileState, event: ProfileEvent): Profi
       const value = event.index <= 0 ? EMPTY_VALUE : state.cities[event.index - 1]?.value;
       return unchanged(change(state, { city: value }));
     }
-    case 'cameraPressed': {
-      const [first, second] = state.slots;
-      if (!(shownDocuments(state).length <= 2 && (!first || !second))) return unchanged(state);
-      return { state, effects: [{ type: 'askPermission', step: 0 }] };
+    case 'restored': {
+      if (!event.file && !event.draft) return unchanged(state);
+      const waiting = { ...state, restoring: { file: event.file, draft: event.draft } };
+      // Usually the profile is still on its way; if not, it applies now.
+      return waiting.profileLoaded ? restore(unchanged(waiting)) : unchanged(waiting);
     }
+    case 'cameraPressed':
+      if (!roomForPicture(state)) return unchanged(state);
+      return { state, effects: [{ type: 'askPermission', step: 0 }] };
     case 'permissionAnswered': {
       if (!event.granted) {
         return { state, effects: [{ type: 'alert', message: CAMERA_STEPS[event.step].denied }] };
@@ -255,7 +325,7 @@ export function editProfileFlow(state: ProfileState, event: ProfileEvent): Profi
         effects: [
           next < CAMERA_STEPS.length
             ? { type: 'askPermission', step: next }
-            : { type: 'takePicture' },
+            : { type: 'takePicture', draft: draftOf(state) },
         ],
       };
     }

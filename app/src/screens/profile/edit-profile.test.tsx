@@ -17,7 +17,7 @@ import { EditProfile } from './edit-profile';
 jest.mock('../../platform/pickers', () => ({
   pickDocument: jest.fn(),
   takePicture: jest.fn(),
-  takePendingPicture: jest.fn(async () => null),
+  takePendingPicture: jest.fn(async () => ({ file: null, kept: null })),
   // Node's FormData takes only real blobs; the Android part shape is tested with the module.
   appendFilePart: async (
     form: FormData,
@@ -372,14 +372,45 @@ describe('camera button', () => {
     expect(screen.getByTestId('upload1')).toBeTruthy();
   });
 
-  test('a picture taken while Android tore the app down fills the first slot on return', async () => {
+  test('a picture taken while Android tore the app down returns with the typed form', async () => {
     api = server();
-    jest.mocked(takePendingPicture).mockResolvedValueOnce(jpg);
+    // The camera opened with the PAN typed over the stored one and a file in the first slot.
+    let kept = '';
+    takePictureMock.mockImplementationOnce(async (keep) => {
+      kept = keep ?? '';
+      return new Promise(() => undefined); // the process ends under the camera
+    });
+    const first = await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
+    fireEvent.changeText(screen.getByTestId('profile-pan'), 'NEWPAN123Q');
+    pickDocumentMock.mockResolvedValueOnce(png);
+    await act(async () => fireEvent.press(screen.getByTestId('add-file')));
+    await act(async () => fireEvent.press(screen.getByTestId('take-photo')));
+    first.unmount();
+    api.restore();
+    api = server();
+
+    // A new process: the editor opens afresh and finds the picture and what was kept.
+    jest.mocked(takePendingPicture).mockResolvedValueOnce({ file: jpg, kept });
     await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
+    expect(screen.getByTestId('profile-pan').props.value).toBe('NEWPAN123Q');
     expect(screen.getByTestId('upload1')).toBeTruthy();
-    expect(screen.queryByTestId('upload2')).toBeNull();
+    expect(screen.getByTestId('upload2')).toBeTruthy();
     fireEvent.press(screen.getByTestId('profile-update'));
-    expect((await savedParts(api)).files).toEqual([['x.jpg', 'image/jpeg']]);
+    const saved = await savedParts(api);
+    expect(saved.data).toMatchObject({ pan: 'NEWPAN123Q', keykjm: 'KEY' });
+    expect(saved.files).toEqual([
+      ['id.png', 'image/png'],
+      ['x.jpg', 'image/jpeg'],
+    ]);
+  });
+
+  test('a returning picture finds no room beside three stored documents', async () => {
+    const documents = [1, 2, 3].map((n) => ({ documentId: n, document: `k/${n}.png` }));
+    api = server({ ...PROFILE, documents });
+    jest.mocked(takePendingPicture).mockResolvedValueOnce({ file: jpg, kept: null });
+    await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
+    await waitFor(() => expect(screen.getByTestId('document-3')).toBeTruthy());
+    expect(screen.queryByTestId('upload1')).toBeNull();
   });
 
   test.each([

@@ -21,6 +21,7 @@ import { BRAND_TEXT, COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
 import {
   CAMERA_STEPS,
   INITIAL_PROFILE,
+  draftFromText,
   editProfileFlow,
   type ProfileEffect,
   type ProfileEvent,
@@ -51,7 +52,9 @@ function runEffect(
       return showAlert(effect.message);
     case 'takePicture':
     case 'pickDocument':
-      return (effect.type === 'takePicture' ? takePicture() : pickDocument())
+      return (
+        effect.type === 'takePicture' ? takePicture(JSON.stringify(effect.draft)) : pickDocument()
+      )
         .catch(() => null)
         .then((file) => file && dispatch({ type: 'picked', file }));
     case 'save': {
@@ -100,9 +103,9 @@ export function EditProfile() {
       dispatch({ type: 'keyRead', userKey: JSON.parse(user ?? 'null') });
     })().catch(() => undefined);
     dispatch({ type: 'mounted' });
-    // A picture taken while Android had torn the app down comes back here.
+    // A picture taken while Android had torn the app down comes back here, with the form.
     takePendingPicture().then(
-      (file) => file && dispatch({ type: 'picked', file }),
+      ({ file, kept }) => dispatch({ type: 'restored', file, draft: draftFromText(kept) }),
       () => undefined,
     );
   }, [dispatch]);
