@@ -109,3 +109,10 @@ export function isDay(s: string): boolean {
   const t = new Date(Date.UTC(y!, m! - 1, d!));
   return t.getUTCFullYear() === y && t.getUTCMonth() === m! - 1 && t.getUTCDate() === d;
 }
+
+/** The span [first millisecond, first millisecond of the next day) of a YYYY-MM-DD day in the zone. */
+export function dayRange(day: string, timeZone: string): [number, number] {
+  const [y, m, d] = day.split('-').map(Number);
+  const next = new Date(Date.UTC(y!, m! - 1, d! + 1)).toISOString().slice(0, 10);
+  return [startOfDay(day, timeZone), startOfDay(next, timeZone)];
+}

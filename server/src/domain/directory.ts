@@ -2,7 +2,7 @@ import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kys
 import type { Db } from '../db/index.js';
 import { keysetPage, type Keyset, type KeysetPage, type PageRequest } from '../db/keyset.js';
 import { withSupportTables } from '../db/schema.js';
-import { DAY_MS, startOfDay } from './dates.js';
+import { dayRange } from './dates.js';
 import { TICKET_STATUS } from './tickets.js';
 
 // The console's searches and long lists, each paged by keyset and served by an index of its own.
@@ -217,11 +217,7 @@ export async function searchTickets(db: Db, s: TicketSearch) {
   if (s.mobile !== undefined)
     parts.push(sql<SqlBool>`${sql.ref('consumers.mobile')} = ${s.mobile}`);
   if (s.day !== undefined) {
-    const start = startOfDay(s.day, s.timeZone);
-    const end = startOfDay(
-      new Date(Date.UTC(...dayParts(s.day)) + DAY_MS).toISOString().slice(0, 10),
-      s.timeZone,
-    );
+    const [start, end] = dayRange(s.day, s.timeZone);
     parts.push(
       sql<SqlBool>`(${sql.ref('tickets.created_at')} >= ${start} and ${sql.ref('tickets.created_at')} < ${end})`,
     );
@@ -249,11 +245,6 @@ export async function searchTickets(db: Db, s: TicketSearch) {
     cappedCount(db, q),
   ]);
   return { ...page, count };
-}
-
-function dayParts(day: string): [number, number, number] {
-  const [y, m, d] = day.split('-').map(Number);
-  return [y!, m! - 1, d!];
 }
 
 /** One ticket by its number, for the search box's "go to ticket". */
