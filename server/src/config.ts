@@ -73,6 +73,10 @@ export interface Config {
    * correction above it waits for a second operator, an administrator, to approve it.
    */
   adjustLimitPerDay: number;
+  /** Days between a deletion request and the erasure; signing in again meanwhile cancels it. */
+  deletionGraceDays: number;
+  /** Days the documents of a rejected KYC are kept unless the consumer sends it again. */
+  kycRejectedRetentionDays: number;
 }
 
 export interface AbuseLimits {
@@ -414,6 +418,8 @@ export function loadConfig(env: Env = process.env): Config {
       smsTemplate: env.SMS_TEMPLATE_EXPIRY || undefined,
     },
     adjustLimitPerDay: int(env, 'POINTS_ADJUST_LIMIT_PER_DAY', 500, 0, 1_000_000_000),
+    deletionGraceDays: int(env, 'DELETION_GRACE_DAYS', 7, 0, 365),
+    kycRejectedRetentionDays: int(env, 'KYC_REJECTED_RETENTION_DAYS', 90, 1, 3650),
   };
 }
 
@@ -469,6 +475,8 @@ const SMS_TEMPLATE_SETTINGS: Record<string, string> = {
   'expiry-reminder': 'SMS_TEMPLATE_EXPIRY',
   'points-adjust': 'SMS_TEMPLATE_POINTS_ADJUST',
   'ticket-answer': 'SMS_TEMPLATE_TICKET_ANSWER',
+  'otp-delete': 'SMS_TEMPLATE_DELETE',
+  'deletion-notice': 'SMS_TEMPLATE_DELETION_NOTICE',
 };
 
 function deliveryConfig(env: Env): DeliveryConfig {

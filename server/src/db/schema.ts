@@ -23,10 +23,14 @@ export interface ConsumersTable {
   kyc_submitted_at: number | null;
   /** The reason of the last rejection, shown to the consumer with the status. */
   kyc_reason: string | null;
+  /** When the KYC was last approved or rejected; null before any decision. */
+  kyc_decided_at: number | null;
   /** Wallet balance in points, kept beside the ledger in the same transaction. */
   balance: number;
   created_at: number;
   updated_at: number;
+  /** When the personal data was erased (the mobile is then a pseudonym); null while the account lives. */
+  erased_at: number | null;
 }
 
 export interface SessionsTable {
@@ -101,14 +105,17 @@ export interface ScansTable {
 export interface LedgerTable {
   id: Generated<number>;
   consumer_id: number;
-  /** 'earn', 'expire', 'transfer_out', 'transfer_in' or 'adjust' (a correction by support) */
+  /**
+   * 'earn', 'expire', 'transfer_out', 'transfer_in', 'adjust' (a correction by support) or
+   * 'forfeit' (points left at an erasure)
+   */
   kind: string;
   /** Signed: credits above 0, debits below. */
   amount: number;
   coupon_id: number | null;
   scan_id: number | null;
   transfer_id: number | null;
-  /** For 'expire' entries: the credit whose points expired. */
+  /** For 'expire' and 'forfeit' entries: the credit whose points went. */
   lot_id: number | null;
   /** For credits: when the points expire (null: never). */
   expires_at: number | null;
@@ -284,6 +291,21 @@ export interface ContactEnquiriesTable {
   answered_at: number | null;
 }
 
+export interface DeletionRequestsTable {
+  id: Generated<number>;
+  consumer_id: number;
+  /** 'app', 'web' or 'console' (an operator's erasure for a grievance) */
+  via: string;
+  /** 'pending', 'cancelled' or 'erased' */
+  state: string;
+  requested_at: number;
+  /** Erased from then on, unless the consumer signs in again before. */
+  due_at: number;
+  settled_at: number | null;
+  /** 'sign-in', 'schedule' or the operator who erased at once. */
+  settled_by: string | null;
+}
+
 export interface SupportMailsTable {
   id: Generated<number>;
   consumer_id: number;
@@ -338,6 +360,7 @@ export type SupportSchema = {
   support_mails: SupportMailsTable;
   point_adjustments: PointAdjustmentsTable;
   ticket_answers: TicketAnswersTable;
+  deletion_requests: DeletionRequestsTable;
 };
 
 export type SupportDb = Kysely<Schema & SupportSchema>;

@@ -5,7 +5,8 @@ import type { Schema } from '../db/schema.js';
 import { enforceAll, type Guard } from './limits.js';
 import { queueMessage } from './outbox.js';
 
-export type OtpPurpose = 'login' | 'redeem';
+/** 'delete' confirms an account deletion request. */
+export type OtpPurpose = 'login' | 'redeem' | 'delete';
 
 export const OTP_TTL_MS = 3 * 60 * 1000;
 export const OTP_MAX_ATTEMPTS = 5;
@@ -18,6 +19,8 @@ const SMS_TEXT: Record<OtpPurpose, (code: string) => string> = {
     `Your Velmora sign-in code is ${code}. It is valid for three minutes. Do not share it.`,
   redeem: (code) =>
     `Your Velmora code to confirm a points transfer is ${code}. It is valid for three minutes. Do not share it.`,
+  delete: (code) =>
+    `Your Velmora code to confirm deleting your account is ${code}. It is valid for three minutes. Do not share it with anyone.`,
 };
 
 /** Key of the per-number quiet gap between two SMS of one purpose. */

@@ -234,7 +234,7 @@ export async function decideKyc(
   return db.tx(async (trx) => {
     const res = await trx
       .updateTable('consumers')
-      .set({ kyc_status: status, kyc_reason: null, updated_at: now })
+      .set({ kyc_status: status, kyc_reason: null, kyc_decided_at: now, updated_at: now })
       .where('mobile', '=', mobile)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) return false;

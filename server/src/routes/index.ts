@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import accountRoutes from './account.js';
+import { accountPageRoutes } from './account-page.js';
 import consumerRoutes from './consumer.js';
 import couponRoutes from './coupons.js';
 import devRoutes from './dev.js';
@@ -27,5 +29,7 @@ export const routeAreas: RouteArea[] = [
   { name: 'profile', prefix: API_PREFIX, plugin: profileRoutes },
   { name: 'documents', prefix: '', plugin: documentRoutes },
   { name: 'support', prefix: API_PREFIX, plugin: supportRoutes },
+  { name: 'account', prefix: API_PREFIX, plugin: accountRoutes },
+  { name: 'account-page', prefix: '', plugin: accountPageRoutes },
   { name: 'dev', prefix: API_PREFIX, plugin: devRoutes },
 ];

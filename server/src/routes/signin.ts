@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { cancelDeletionOnSignIn, isErased } from '../domain/account-deletion.js';
 import { findOrCreateConsumer } from '../domain/consumers.js';
 import { COMPANY_ID, LANGUAGE_ID } from '../domain/labels.js';
 import { checkOtp, consumeChallenge, issueOtp, type OtpPurpose } from '../domain/otp.js';
@@ -89,7 +90,13 @@ export default async function signinRoutes(app: FastifyInstance) {
         ? null
         : await app.db.tx(async (trx) => {
             if (!(await consumeChallenge(trx, challengeId, now))) return null;
-            const consumer = await findOrCreateConsumer(trx, body.mck123, now);
+            let consumer = await findOrCreateConsumer(trx, body.mck123, now);
+            // Signing in within the grace period keeps the account.
+            await cancelDeletionOnSignIn(trx, consumer, now);
+            // An erasure that committed meanwhile freed the number: this is a new account.
+            if (await isErased(trx, consumer.id)) {
+              consumer = await findOrCreateConsumer(trx, body.mck123, now);
+            }
             const key = await openSession(trx, consumer.id, now);
             return { key, isDealer: consumer.is_dealer === 1 };
           });

@@ -4,6 +4,7 @@ import { dealerCommand } from './dealer.js';
 import { kycCommand } from './kyc.js';
 import { operatorCommand } from './operator.js';
 import { outboxCommand } from './outbox.js';
+import { privacyCommand } from './privacy.js';
 import { seedCommand } from './seed.js';
 import { ticketCommand, ticketsCommand } from './ticket.js';
 
@@ -17,4 +18,5 @@ export const commands: Command[] = [
   ticketCommand,
   ticketsCommand,
   operatorCommand,
+  privacyCommand,
 ];

@@ -7,6 +7,7 @@ import { migration003 } from './003_delivery.js';
 import { migration020 } from './020_daily_jobs.js';
 import { migration030 } from './030_expiry_gs1.js';
 import { migration100 } from './100_profile_support.js';
+import { migration110 } from './110_account_deletion.js';
 import { migration200 } from './200_console.js';
 import { migration220 } from './220_support_desk.js';
 import { migration225 } from './225_void_labels.js';
@@ -23,6 +24,7 @@ export const migrations: NumberedMigration[] = [
   migration020,
   migration030,
   migration100,
+  migration110,
   migration200,
   migration220,
   migration225,

@@ -1,0 +1,362 @@
+import { sql, type Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
+import { withSupportTables, type Schema } from '../db/schema.js';
+import { DAY_MS, formatDay } from './dates.js';
+import type { DocumentStore } from './document-store.js';
+import { queueMessage } from './outbox.js';
+import { expireDueInTx, lockConsumer } from './wallet.js';
+
+export type DeletionVia = 'app' | 'web' | 'console';
+
+/** What stands in for an erased consumer's mobile number: stable, unique, and no number at all. */
+export const pseudonymOf = (consumerId: number) => `erased-${consumerId}`;
+
+export const isPseudonym = (mobile: string) => mobile.startsWith('erased-');
+
+/** Kind of the SMS about a deletion (not a code): picks its registered template. */
+export const DELETION_NOTICE_KIND = 'deletion-notice';
+
+export interface DeletionRequested {
+  dueAt: number;
+  /** The due day as the SMS says it, e.g. "08 Jun 2026". */
+  dueDay: string;
+}
+
+/**
+ * Records the consumer's request to be erased once the grace period has passed, ends every
+ * session (signing in again is how the request is withdrawn) and tells the consumer by SMS. A
+ * second request while one is open keeps the first one's date.
+ */
+export async function requestDeletion(
+  trx: Kysely<Schema>,
+  consumer: { id: number; mobile: string },
+  opts: { now: number; graceDays: number; via: DeletionVia; timeZone: string },
+): Promise<DeletionRequested> {
+  const k = withSupportTables(trx);
+  const open = await k
+    .selectFrom('deletion_requests')
+    .select('due_at')
+    .where('consumer_id', '=', consumer.id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  const dueAt = open?.due_at ?? opts.now + opts.graceDays * DAY_MS;
+  if (!open) {
+    await k
+      .insertInto('deletion_requests')
+      .values({
+        consumer_id: consumer.id,
+        via: opts.via,
+        state: 'pending',
+        requested_at: opts.now,
+        due_at: dueAt,
+        settled_at: null,
+        settled_by: null,
+      })
+      .execute();
+  }
+  await trx
+    .updateTable('sessions')
+    .set({ revoked_at: opts.now })
+    .where('consumer_id', '=', consumer.id)
+    .where('revoked_at', 'is', null)
+    .execute();
+  const dueDay = formatDay(dueAt, opts.timeZone);
+  await queueMessage(trx, {
+    to: consumer.mobile,
+    channel: 'sms',
+    kind: DELETION_NOTICE_KIND,
+    text: `Velmora: your account and its personal data will be deleted on ${dueDay}; points left are forfeited. To keep your account, sign in to the app before then.`,
+    now: opts.now,
+  });
+  return { dueAt, dueDay };
+}
+
+/**
+ * Withdraws an open deletion request because its consumer signed in again, and says so by SMS.
+ * Runs in the sign-in's transaction; answers whether there was one.
+ */
+export async function cancelDeletionOnSignIn(
+  trx: Kysely<Schema>,
+  consumer: { id: number; mobile: string },
+  now: number,
+): Promise<boolean> {
+  const res = await withSupportTables(trx)
+    .updateTable('deletion_requests')
+    .set({ state: 'cancelled', settled_at: now, settled_by: 'sign-in' })
+    .where('consumer_id', '=', consumer.id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) return false;
+  await queueMessage(trx, {
+    to: consumer.mobile,
+    channel: 'sms',
+    kind: DELETION_NOTICE_KIND,
+    text: 'Velmora: you signed in again, so your account will not be deleted. You can ask for deletion again in the app at any time.',
+    now,
+  });
+  return true;
+}
+
+/** Whether the consumer row was erased (a sign-in that raced an erasure must start a new account). */
+export async function isErased(trx: Kysely<Schema>, consumerId: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('consumers')
+    .select('erased_at')
+    .where('id', '=', consumerId)
+    .executeTakeFirst();
+  return row?.erased_at != null;
+}
+
+export interface Erased {
+  outcome: 'erased';
+  consumerId: number;
+  pseudonym: string;
+  /** The number the consumer had, for the caller's own records in the same transaction. */
+  mobile: string;
+  forfeited: number;
+  documents: number;
+}
+
+export type EraseResult = Erased | { outcome: 'not_found' | 'already_erased' | 'not_due' };
+
+export interface EraseOptions {
+  now: number;
+  store: DocumentStore;
+  /** Who settles it: 'schedule' for the job, or the operator erasing at once. */
+  by: string;
+  /** Only this open request, and only once it is due (the job); otherwise at once (an operator). */
+  requestId?: number;
+  /** Runs in the erasure's transaction: the caller's audit entries. */
+  within?: (trx: Kysely<Schema>, erased: Erased) => Promise<void>;
+}
+
+/**
+ * Erases a consumer's personal data in one transaction: the mobile becomes a pseudonym, name,
+ * e-mail, PAN, GSTIN, firm and address are cleared, KYC documents, tickets, support mails,
+ * notifications, enquiries, codes and messages to the number are deleted, sessions end, and the
+ * points left are forfeited through ledger entries. Ledger, scans and transfers stay, under the
+ * consumer's id, so balances and a dealer's history still add up. Stored files are removed after
+ * the commit (what the store fails to drop, no row names any more: the orphan sweep takes it).
+ */
+export async function eraseConsumer(
+  db: Db,
+  consumerId: number,
+  opts: EraseOptions,
+): Promise<EraseResult> {
+  const { now } = opts;
+  const result = await db.tx(async (trx): Promise<EraseResult & { names?: string[] }> => {
+    const k = withSupportTables(trx);
+    if (opts.requestId !== undefined) {
+      // Conditional on the request still being open: a sign-in that cancelled it wins.
+      const claimed = await k
+        .updateTable('deletion_requests')
+        .set({ state: 'erased', settled_at: now, settled_by: opts.by })
+        .where('id', '=', opts.requestId)
+        .where('consumer_id', '=', consumerId)
+        .where('state', '=', 'pending')
+        .where('due_at', '<=', now)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) === 0) return { outcome: 'not_due' };
+    }
+    await lockConsumer(trx, consumerId);
+    const consumer = await k
+      .selectFrom('consumers')
+      .selectAll()
+      .where('id', '=', consumerId)
+      .executeTakeFirst();
+    if (!consumer) return { outcome: 'not_found' };
+    if (consumer.erased_at !== null) return { outcome: 'already_erased' };
+    if (opts.requestId === undefined) {
+      const settled = await k
+        .updateTable('deletion_requests')
+        .set({ state: 'erased', settled_at: now, settled_by: opts.by })
+        .where('consumer_id', '=', consumerId)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(settled.numUpdatedRows) === 0) {
+        await k
+          .insertInto('deletion_requests')
+          .values({
+            consumer_id: consumerId,
+            via: 'console',
+            state: 'erased',
+            requested_at: now,
+            due_at: now,
+            settled_at: now,
+            settled_by: opts.by,
+          })
+          .execute();
+      }
+    }
+
+    // Points that ran out are recorded as expired first; the rest are forfeited lot by lot.
+    await expireDueInTx(trx, consumerId, now);
+    const lots = await trx
+      .selectFrom('ledger')
+      .select(['id', 'remaining'])
+      .where('consumer_id', '=', consumerId)
+      .where('remaining', '>', 0)
+      .execute();
+    let forfeited = 0;
+    for (const lot of lots) {
+      const remaining = lot.remaining ?? 0;
+      await trx.updateTable('ledger').set({ remaining: 0 }).where('id', '=', lot.id).execute();
+      await trx
+        .insertInto('ledger')
+        .values({
+          consumer_id: consumerId,
+          kind: 'forfeit',
+          amount: -remaining,
+          coupon_id: null,
+          scan_id: null,
+          transfer_id: null,
+          lot_id: lot.id,
+          expires_at: null,
+          remaining: null,
+          created_at: now,
+        })
+        .execute();
+      forfeited += remaining;
+    }
+
+    const pseudonym = pseudonymOf(consumerId);
+    const mobile = consumer.mobile;
+    await trx
+      .updateTable('consumers')
+      .set((eb) => ({
+        mobile: pseudonym,
+        first_name: null,
+        email: null,
+        pan: null,
+        gstin: null,
+        firm_name: null,
+        address1: null,
+        address2: null,
+        locality: null,
+        state_code: null,
+        city_code: null,
+        pincode: null,
+        kyc_status: null,
+        kyc_submitted_at: null,
+        kyc_reason: null,
+        kyc_decided_at: null,
+        balance: eb('balance', '-', forfeited),
+        erased_at: now,
+        updated_at: now,
+      }))
+      .where('id', '=', consumerId)
+      .execute();
+    const documents = await k
+      .deleteFrom('kyc_documents')
+      .where('consumer_id', '=', consumerId)
+      .returning('stored_name')
+      .execute();
+    await trx
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('consumer_id', '=', consumerId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await k.deleteFrom('support_mails').where('consumer_id', '=', consumerId).execute();
+    await k.deleteFrom('tickets').where('consumer_id', '=', consumerId).execute();
+    await trx.deleteFrom('notifications').where('consumer_id', '=', consumerId).execute();
+    await k
+      .deleteFrom('contact_enquiries')
+      .where((eb) =>
+        consumer.email
+          ? eb.or([eb('mobile', '=', mobile), eb('email', '=', consumer.email)])
+          : eb('mobile', '=', mobile),
+      )
+      .execute();
+    await trx.deleteFrom('otp_challenges').where('mobile', '=', mobile).execute();
+    await trx.deleteFrom('rate_limits').where('key', 'like', `sms:%:${mobile}`).execute();
+    // Messages to the number, and the support team's copies of what the consumer sent.
+    await trx
+      .deleteFrom('outbox')
+      .where((eb) =>
+        eb.or([
+          eb('recipient', '=', mobile),
+          eb.and([eb('channel', '=', 'email'), eb('body', 'like', `%${mobile}%`)]),
+        ]),
+      )
+      .execute();
+    const erased: Erased = {
+      outcome: 'erased',
+      consumerId,
+      pseudonym,
+      mobile,
+      forfeited,
+      documents: documents.length,
+    };
+    await opts.within?.(trx, erased);
+    return { ...erased, names: documents.map((d) => d.stored_name) };
+  });
+  if (result.outcome !== 'erased') return result;
+  const { names, ...erased } = result;
+  await opts.store.remove(names ?? []).catch(() => undefined);
+  return erased;
+}
+
+/** Erases every consumer whose request is due; answers how many. */
+export async function eraseDue(
+  db: Db,
+  opts: Omit<EraseOptions, 'requestId' | 'by'> & { batch?: number },
+): Promise<number> {
+  let erased = 0;
+  for (;;) {
+    const due = await withSupportTables(db.kysely)
+      .selectFrom('deletion_requests')
+      .select(['id', 'consumer_id'])
+      .where('state', '=', 'pending')
+      .where('due_at', '<=', opts.now)
+      .orderBy('due_at')
+      .limit(opts.batch ?? 100)
+      .execute();
+    if (due.length === 0) return erased;
+    for (const r of due) {
+      const res = await eraseConsumer(db, r.consumer_id, {
+        ...opts,
+        by: 'schedule',
+        requestId: r.id,
+      });
+      if (res.outcome === 'erased') erased++;
+      else if (res.outcome !== 'not_due') {
+        // Nothing left to erase: the request is settled all the same, so the loop ends.
+        await withSupportTables(db.kysely)
+          .updateTable('deletion_requests')
+          .set({ state: 'erased', settled_at: opts.now, settled_by: 'schedule' })
+          .where('id', '=', r.id)
+          .where('state', '=', 'pending')
+          .execute();
+      }
+    }
+  }
+}
+
+/**
+ * Deletes the documents of KYCs rejected more than `retentionDays` ago and not sent again since (a
+ * new submission puts the KYC back to pending). An approved KYC keeps its documents: the approval
+ * rests on them. Answers the documents deleted.
+ */
+export async function pruneRejectedKyc(
+  db: Db,
+  opts: { now: number; store: DocumentStore; retentionDays: number },
+): Promise<number> {
+  const cutoff = opts.now - opts.retentionDays * DAY_MS;
+  const removed = await db.tx((trx) =>
+    withSupportTables(trx)
+      .deleteFrom('kyc_documents')
+      .where('consumer_id', 'in', (eb) =>
+        eb
+          .selectFrom('consumers')
+          .select('id')
+          .where('kyc_status', '=', 'rejected')
+          // Rejections decided before the decision time was kept count from the last change.
+          .where(sql<number>`coalesce(kyc_decided_at, updated_at)`, '<=', cutoff),
+      )
+      .returning('stored_name')
+      .execute(),
+  );
+  await opts.store.remove(removed.map((r) => r.stored_name)).catch(() => undefined);
+  return removed.length;
+}

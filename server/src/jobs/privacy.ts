@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import { recordAudit, type Actor } from '../console/audit.js';
+import { withConsoleTables } from '../console/schema.js';
+import type { Db } from '../db/index.js';
+import type { Schema } from '../db/schema.js';
+import {
+  eraseConsumer,
+  eraseDue,
+  pruneRejectedKyc,
+  type Erased,
+  type EraseResult,
+} from '../domain/account-deletion.js';
+import type { DocumentStore } from '../domain/document-store.js';
+
+export const SCHEDULE_ACTOR: Actor = { name: 'deletion schedule' };
+
+/**
+ * The audit side of an erasure, in its transaction: one entry for it, and the consumer's number
+ * in earlier entries replaced by the pseudonym, so the log is kept without pointing at the person.
+ */
+export function auditErasure(actor: Actor, now: number, detail = '') {
+  return async (trx: Kysely<Schema>, erased: Erased) => {
+    await withConsoleTables(trx)
+      .updateTable('console_audit')
+      .set({ subject: `consumer ${erased.pseudonym}` })
+      .where('subject', '=', `consumer ${erased.mobile}`)
+      .execute();
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'consumer.erase',
+        subject: `consumer ${erased.pseudonym}`,
+        detail: [
+          detail,
+          `${erased.forfeited} points forfeited, ${erased.documents} document(s) deleted`,
+        ]
+          .filter(Boolean)
+          .join('; '),
+      },
+      now,
+    );
+  };
+}
+
+/** The daily privacy work: due erasures, then the documents of KYCs rejected long ago. */
+export async function runPrivacyJobs(
+  db: Db,
+  store: DocumentStore,
+  config: Pick<Config, 'kycRejectedRetentionDays'>,
+  now: number,
+): Promise<{ erased: number; kycDocuments: number }> {
+  const erased = await eraseDue(db, {
+    now,
+    store,
+    within: auditErasure(SCHEDULE_ACTOR, now, 'grace period over'),
+  });
+  const kycDocuments = await pruneRejectedKyc(db, {
+    now,
+    store,
+    retentionDays: config.kycRejectedRetentionDays,
+  });
+  return { erased, kycDocuments };
+}
+
+/** Erases a consumer at once (a grievance), audited as the operator's act with the reason. */
+export function eraseNow(
+  db: Db,
+  store: DocumentStore,
+  consumerId: number,
+  actor: Actor,
+  reason: string,
+  now: number,
+): Promise<EraseResult> {
+  return eraseConsumer(db, consumerId, {
+    now,
+    store,
+    by: actor.name,
+    within: auditErasure(actor, now, reason),
+  });
+}
