@@ -88,6 +88,12 @@ export const LABEL_KEYS = [
   'abtVelmora',
   'rateUs',
   'visitOurWebsite',
+  'deleteAccount',
+  'deleteAccountConfirm',
+  'deleteAccountFailed',
+  'deleteAccountInfo',
+  'deleteAccountKeep',
+  'deleteAccountPoints',
 ] as const;
 
 export const TEST_LABELS: Record<string, string> = Object.fromEntries(

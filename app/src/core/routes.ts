@@ -7,6 +7,7 @@ export const STACK_ROUTES = [
   'MainPage',
   'EditProfile',
   'AccountSettingsPage',
+  'DeleteAccountPage',
   'ContactUsPage',
   'AboutUsPage',
   'PrivacyPolicyPage',

@@ -35,6 +35,10 @@ export const SCREENS: Record<StackRoute, ComponentType> = {
     () => import('./profile/account-settings'),
     (m) => m.AccountSettings,
   ),
+  DeleteAccountPage: later(
+    () => import('./profile/delete-account-page'),
+    (m) => m.DeleteAccountPage,
+  ),
   ContactUsPage: later(
     () => import('./support/contact-us'),
     (m) => m.ContactUs,

@@ -3,6 +3,7 @@ export const ICON_GLYPHS = {
   'account-circle': 983049,
   'account-circle-outline': 985941,
   'account-cog-outline': 988017,
+  'account-remove-outline': 985837,
   'account-settings': 984624,
   alert: 983078,
   android: 983090,

@@ -26,6 +26,14 @@ export const ENGLISH_LABELS: Readonly<Record<string, string>> = {
   couponDetails: 'Coupon Details',
   createdOn: 'Created on',
   dashboard: 'Home',
+  deleteAccount: 'Delete Account',
+  deleteAccountConfirm: 'Delete My Account',
+  deleteAccountFailed: 'Something went wrong. Please try again.',
+  deleteAccountInfo:
+    'Deleting your account erases your name, e-mail, PAN, GSTIN, address, mobile number and KYC documents a few days after you confirm with a code sent to your phone. Your scans and transfers are kept for our accounts without your name.',
+  deleteAccountKeep:
+    'Changed your mind? Sign in again before the deletion date and your account stays.',
+  deleteAccountPoints: 'Points left in your wallet are forfeited.',
   details: 'Details',
   document: 'Documents',
   editProfile: 'Edit Profile',

@@ -16,6 +16,8 @@ test('without labels the entry is blank yet opens the editor; the arrow goes to 
   expect(screen.queryByText('editProfile')).toBeNull();
   fireEvent.press(screen.getByTestId('account-settings-edit-profile'));
   expect(navigation.navigate).toHaveBeenLastCalledWith('EditProfile');
+  fireEvent.press(screen.getByTestId('account-settings-delete-account'));
+  expect(navigation.navigate).toHaveBeenLastCalledWith('DeleteAccountPage');
   fireEvent.press(screen.getByTestId('top-bar-back'));
   expect(navigation.navigate).toHaveBeenLastCalledWith('SettingsPage');
 });
@@ -26,6 +28,7 @@ test('labels are read again each time the screen regains focus', async () => {
   await settle();
   expect(screen.getByText('accSetting')).toBeTruthy();
   expect(screen.getByText('editProfile')).toBeTruthy();
+  expect(screen.getByText('deleteAccount')).toBeTruthy();
 
   setFocus(false);
   const changed = { accSetting: 'Account', editProfile: 'Edit my profile' };

@@ -2,11 +2,27 @@ import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import { label, useLabels } from '../../core/labels';
 import { useNavigation } from '../../core/navigator';
+import type { StackRoute } from '../../core/routes';
 import { FramedPage } from '../../ui/framed-page';
-import { Icon } from '../../ui/pictures';
+import { Icon, type IconName } from '../../ui/pictures';
 import { COLORS, SPACE, TEXT } from '../../ui/theme';
 
-const ENTRIES = ['editProfile'] as const;
+type Entry = { labelKey: string; target: StackRoute; icon: IconName; testID: string };
+
+const ENTRIES: readonly Entry[] = [
+  {
+    labelKey: 'editProfile',
+    target: 'EditProfile',
+    icon: 'account-circle-outline',
+    testID: 'account-settings-edit-profile',
+  },
+  {
+    labelKey: 'deleteAccount',
+    target: 'DeleteAccountPage',
+    icon: 'account-remove-outline',
+    testID: 'account-settings-delete-account',
+  },
+];
 
 export function AccountSettings() {
   const navigation = useNavigation();
@@ -20,18 +36,18 @@ export function AccountSettings() {
     >
       <FlatList
         data={ENTRIES}
-        keyExtractor={(key) => key}
+        keyExtractor={(entry) => entry.target}
         renderItem={({ item }) => (
           <Pressable
-            onPress={() => navigation.navigate('EditProfile')}
+            onPress={() => navigation.navigate(item.target)}
             style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
             accessibilityRole="button"
-            accessibilityLabel={label(labels, item) || undefined}
-            testID="account-settings-edit-profile"
+            accessibilityLabel={label(labels, item.labelKey) || undefined}
+            testID={item.testID}
           >
-            <Icon name="account-circle-outline" size={32} color={COLORS.frame} />
+            <Icon name={item.icon} size={32} color={COLORS.frame} />
             <Text style={styles.text} numberOfLines={1}>
-              {label(labels, item)}
+              {label(labels, item.labelKey)}
             </Text>
             <Icon name="chevron-right" size={28} color={COLORS.fontDarkblue} />
           </Pressable>

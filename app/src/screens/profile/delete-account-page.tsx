@@ -1,0 +1,137 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { label, useLabels } from '../../core/labels';
+import { useNavigation } from '../../core/navigator';
+import { sendB } from '../../core/request';
+import { readUserKey, removeKey, removeKeyQuietly } from '../../core/storage';
+import { useFlow } from '../../core/use-flow';
+import { ErrorLine, OutlineButton, PrimaryButton } from '../../ui/controls';
+import { FramedPage } from '../../ui/framed-page';
+import { OtpCells } from '../../ui/otp-cells';
+import { Icon } from '../../ui/pictures';
+import { BRAND_TEXT, COLORS, RADIUS, SPACE, TEXT } from '../../ui/theme';
+import {
+  canConfirm,
+  deleteAccountFlow,
+  initialDeleteAccount,
+  type DeleteAccountEffect,
+  type DeleteAccountEvent,
+} from './delete-account-flow';
+
+/** Asks for the account's deletion: what it means, a code to the consumer's number, then logout. */
+export function DeleteAccountPage() {
+  const labels = useLabels();
+  const navigation = useNavigation();
+  const [state, dispatch] = useFlow(
+    deleteAccountFlow,
+    initialDeleteAccount,
+    (effect: DeleteAccountEffect, next: (event: DeleteAccountEvent) => void) => {
+      if (effect.type === 'logout') {
+        // As the settings menu's logout: "count" and "user" go, then the login screen.
+        removeKeyQuietly('count');
+        removeKey('user').then(
+          () => navigation.navigate('LoginPage'),
+          () => undefined,
+        );
+        return;
+      }
+      sendB(effect.path, effect.body).then(
+        (answer) => next({ type: 'answered', answer }),
+        () => next({ type: 'failed' }),
+      );
+    },
+  );
+
+  useEffect(() => {
+    readUserKey().then(
+      (userKey) => dispatch({ type: 'keyRead', userKey }),
+      () => undefined,
+    );
+  }, [dispatch]);
+
+  const error = state.error
+    ? 'message' in state.error
+      ? state.error.message
+      : label(labels, state.error.labelKey)
+    : undefined;
+  const sendingCode = state.request === 'umnbv/deleteAccountOtp';
+
+  return (
+    <FramedPage
+      title={label(labels, 'deleteAccount')}
+      onBack={() => navigation.navigate('AccountSettingsPage')}
+      scroll
+      testID="delete-account"
+    >
+      <View style={styles.notice}>
+        <Icon name="alert" size={28} color={COLORS.danger} />
+        <View style={styles.noticeText}>
+          <Text style={TEXT.medium2}>{label(labels, 'deleteAccountInfo')}</Text>
+          <Text style={[TEXT.medium2, styles.points]}>{label(labels, 'deleteAccountPoints')}</Text>
+          <Text style={TEXT.medium2}>{label(labels, 'deleteAccountKeep')}</Text>
+        </View>
+      </View>
+
+      {state.codeSent ? (
+        <>
+          <Text style={[TEXT.medium1, styles.centred]}>{label(labels, 'enterTheOtp')}</Text>
+          <OtpCells
+            value={state.otp}
+            onChange={(text) => dispatch({ type: 'otpTyped', text })}
+            autoFocus
+            testID="delete-account-otp"
+          />
+        </>
+      ) : null}
+      {error ? <ErrorLine testID="delete-account-error">{error}</ErrorLine> : null}
+
+      {state.codeSent ? (
+        <>
+          <PrimaryButton
+            title={label(labels, 'deleteAccountConfirm')}
+            onPress={() => dispatch({ type: 'confirmPressed' })}
+            disabled={!canConfirm(state)}
+            busy={state.request === 'velmo/deleteAccount'}
+            style={[styles.button, styles.confirm, !canConfirm(state) && styles.inactive]}
+            accessibilityLabel="Delete my account"
+            testID="delete-account-confirm"
+          />
+          <OutlineButton
+            title={label(labels, 'clickToResend')}
+            onPress={() => dispatch({ type: 'sendCodePressed' })}
+            style={styles.button}
+            accessibilityLabel="Resend OTP"
+            testID="delete-account-resend"
+          />
+        </>
+      ) : (
+        <PrimaryButton
+          title={label(labels, 'getOtp')}
+          onPress={() => dispatch({ type: 'sendCodePressed' })}
+          busy={sendingCode}
+          style={styles.button}
+          accessibilityLabel="Get OTP"
+          testID="delete-account-get-otp"
+        />
+      )}
+    </FramedPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: {
+    flexDirection: 'row',
+    gap: SPACE.m,
+    padding: SPACE.l,
+    borderRadius: RADIUS.card,
+    backgroundColor: COLORS.secondary,
+    marginBottom: SPACE.xl,
+  },
+  noticeText: { flex: 1, gap: SPACE.s },
+  points: { fontWeight: '700', color: BRAND_TEXT.error },
+  centred: { textAlign: 'center' },
+  button: { alignSelf: 'center', minWidth: 200, marginTop: SPACE.l },
+  confirm: { backgroundColor: COLORS.danger },
+  inactive: { opacity: 0.5 },
+});
