@@ -8,6 +8,8 @@ import { DAY_MS } from '../src/domain/dates.js';
 import type { DocumentStore } from '../src/domain/document-store.js';
 import { decideKyc, saveProfile } from '../src/domain/profile.js';
 import { openTicket } from '../src/domain/tickets.js';
+import { dailyJobs } from '../src/jobs/daily.js';
+import { DAILY_JOBS } from '../src/jobs/index.js';
 import { eraseNow, runPrivacyJobs } from '../src/jobs/privacy.js';
 import {
   api,
@@ -474,4 +476,33 @@ describe('the deletion web page', () => {
       .execute();
     assert.equal(rows.length, 1);
   });
+});
+
+test('the nightly job erases what is due', async () => {
+  const clock = testClock();
+  const t = await makeApp({ DELETION_GRACE_DAYS: '0' }, { now: clock.now });
+  try {
+    const mobile = '9400000041';
+    const key = await signIn(t, mobile);
+    await api(t, 'umnbv/deleteAccountOtp', { keykjm: key });
+    await api(t, 'velmo/deleteAccount', { keykjm: key, otp: await latestOtp(t, mobile) });
+    clock.advance(DAY_MS);
+    const silent = { info() {}, warn() {} };
+    const jobs = dailyJobs({
+      db: t.db,
+      config: t.config,
+      log: silent,
+      jobs: DAILY_JOBS,
+      now: clock.now,
+    });
+    assert.deepEqual(await jobs.runDue(), ['privacy']);
+    const row = await t.db.kysely
+      .selectFrom('consumers')
+      .select('mobile')
+      .where('mobile', 'like', 'erased-%')
+      .execute();
+    assert.equal(row.length, 1);
+  } finally {
+    await t.close();
+  }
 });

@@ -300,10 +300,15 @@ export async function eraseConsumer(
 /** Erases every consumer whose request is due; answers how many. */
 export async function eraseDue(
   db: Db,
-  opts: Omit<EraseOptions, 'requestId' | 'by'> & { batch?: number },
+  opts: Omit<EraseOptions, 'requestId' | 'by'> & {
+    batch?: number;
+    /** Asked between batches: false stops (the rest waits for the next run). */
+    keepGoing?: () => Promise<boolean>;
+  },
 ): Promise<number> {
   let erased = 0;
-  for (;;) {
+  for (let first = true; ; first = false) {
+    if (!first && opts.keepGoing && !(await opts.keepGoing())) return erased;
     const due = await withSupportTables(db.kysely)
       .selectFrom('deletion_requests')
       .select(['id', 'consumer_id'])

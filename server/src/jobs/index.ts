@@ -1,5 +1,6 @@
 import { expiryReminderSettings, sendExpiryReminders } from '../domain/expiry-reminders.js';
 import type { DailyJob } from './daily.js';
+import { privacyJob } from './privacy.js';
 
 // In the morning: a reminder is worth most with the day still ahead, and never goes out at night.
 const expiryReminders: DailyJob = {
@@ -20,4 +21,4 @@ const expiryReminders: DailyJob = {
  * The daily jobs the primary process runs (see dailyJobs): add a job here with a unique name and
  * its local time of day.
  */
-export const DAILY_JOBS: readonly DailyJob[] = [expiryReminders];
+export const DAILY_JOBS: readonly DailyJob[] = [expiryReminders, privacyJob];

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import { recordAudit, type Actor } from '../console/audit.js';
+import { recordAudit, type Actor } from '../console/audit/log.js';
 import { withConsoleTables } from '../console/schema.js';
 import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
@@ -12,6 +12,8 @@ import {
   type EraseResult,
 } from '../domain/account-deletion.js';
 import type { DocumentStore } from '../domain/document-store.js';
+import { openDocumentStore } from '../domain/open-document-store.js';
+import type { DailyJob } from './daily.js';
 
 export const SCHEDULE_ACTOR: Actor = { name: 'deletion schedule' };
 
@@ -50,10 +52,12 @@ export async function runPrivacyJobs(
   store: DocumentStore,
   config: Pick<Config, 'kycRejectedRetentionDays'>,
   now: number,
+  keepGoing?: () => Promise<boolean>,
 ): Promise<{ erased: number; kycDocuments: number }> {
   const erased = await eraseDue(db, {
     now,
     store,
+    ...(keepGoing ? { keepGoing } : {}),
     within: auditErasure(SCHEDULE_ACTOR, now, 'grace period over'),
   });
   const kycDocuments = await pruneRejectedKyc(db, {
@@ -80,3 +84,18 @@ export function eraseNow(
     within: auditErasure(actor, now, reason),
   });
 }
+
+/** Every night: the erasures whose grace period is over and the KYC retention. */
+export const privacyJob: DailyJob = {
+  name: 'privacy',
+  at: '02:30',
+  async run(ctx) {
+    const store = await openDocumentStore(ctx.config);
+    try {
+      const done = await runPrivacyJobs(ctx.db, store, ctx.config, ctx.now, ctx.keepGoing);
+      return `erased ${done.erased} account(s), deleted ${done.kycDocuments} rejected KYC document(s)`;
+    } finally {
+      await store.close();
+    }
+  },
+};
