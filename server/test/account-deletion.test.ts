@@ -9,8 +9,7 @@ import type { DocumentStore } from '../src/domain/document-store.js';
 import { decideKyc, saveProfile } from '../src/domain/profile.js';
 import { openTicket } from '../src/domain/tickets.js';
 import { dailyJobs } from '../src/jobs/daily.js';
-import { DAILY_JOBS } from '../src/jobs/index.js';
-import { eraseNow, runPrivacyJobs } from '../src/jobs/privacy.js';
+import { eraseNow, privacyJob, runPrivacyJobs } from '../src/jobs/privacy.js';
 import {
   api,
   latestOtp,
@@ -492,7 +491,7 @@ test('the nightly job erases what is due', async () => {
       db: t.db,
       config: t.config,
       log: silent,
-      jobs: DAILY_JOBS,
+      jobs: [privacyJob],
       now: clock.now,
     });
     assert.deepEqual(await jobs.runDue(), ['privacy']);

@@ -258,6 +258,19 @@ export async function eraseConsumer(
       .where('revoked_at', 'is', null)
       .execute();
     await k.deleteFrom('support_mails').where('consumer_id', '=', consumerId).execute();
+    await k
+      .deleteFrom('ticket_answers')
+      .where('ticket_id', 'in', (eb) =>
+        eb.selectFrom('tickets').select('id').where('consumer_id', '=', consumerId),
+      )
+      .execute();
+    // A correction still waiting for approval would credit an account that no longer exists.
+    await k
+      .updateTable('point_adjustments')
+      .set({ state: 'rejected', decided_at: now })
+      .where('consumer_id', '=', consumerId)
+      .where('state', '=', 'pending')
+      .execute();
     await k.deleteFrom('tickets').where('consumer_id', '=', consumerId).execute();
     await trx.deleteFrom('notifications').where('consumer_id', '=', consumerId).execute();
     await k
