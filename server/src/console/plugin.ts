@@ -6,6 +6,7 @@ import { signInRoutes } from './auth/pages.js';
 import { consumerRoutes } from './consumers/pages.js';
 import { consoleFrame } from './kit/frame.js';
 import { kycRoutes } from './kyc/pages.js';
+import { couponRoutes } from './labels/coupon-pages.js';
 import { labelRoutes } from './labels/pages.js';
 import { overviewRoutes } from './overview/pages.js';
 import { ticketRoutes } from './tickets/pages.js';
@@ -27,6 +28,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
     kycRoutes,
     auditRoutes,
     labelRoutes,
+    couponRoutes,
     ticketRoutes,
     consumerRoutes,
   ])

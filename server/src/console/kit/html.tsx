@@ -25,6 +25,7 @@ const NAV: NavItem[] = [
   { key: 'kyc', href: '/kyc', text: 'KYC queue', permission: 'kyc.review' },
   { key: 'tickets', href: '/tickets', text: 'Tickets', permission: 'tickets.settle' },
   { key: 'labels', href: '/labels', text: 'Labels', permission: 'labels.create' },
+  { key: 'coupons', href: '/coupons', text: 'Coupons', permission: 'coupons.view' },
   { key: 'consumers', href: '/consumers', text: 'Consumers', permission: 'consumers.view' },
   { key: 'audit', href: '/audit', text: 'Audit log', permission: 'audit.view' },
 ];

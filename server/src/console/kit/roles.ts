@@ -6,6 +6,9 @@ export type Permission =
   | 'kyc.review'
   | 'tickets.settle'
   | 'labels.create'
+  | 'labels.void'
+  | 'labels.unvoid'
+  | 'coupons.view'
   | 'consumers.view'
   | 'consumers.dealer'
   | 'audit.view';
@@ -13,12 +16,15 @@ export type Permission =
 /** What each role may do; everyone signed in sees the overview. */
 const GRANTS: Record<Role, readonly Permission[]> = {
   kyc: ['kyc.review', 'consumers.view'],
-  support: ['tickets.settle', 'consumers.view'],
-  labels: ['labels.create'],
+  support: ['tickets.settle', 'consumers.view', 'coupons.view'],
+  labels: ['labels.create', 'labels.void', 'coupons.view'],
   admin: [
     'kyc.review',
     'tickets.settle',
     'labels.create',
+    'labels.void',
+    'labels.unvoid',
+    'coupons.view',
     'consumers.view',
     'consumers.dealer',
     'audit.view',

@@ -13,6 +13,7 @@ import {
   type PageContext,
 } from '../kit/context.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
+import { can } from '../kit/roles.js';
 import { labelCsv } from './label-csv.js';
 import { closeLabelPdfThreads, labelSheetPdf } from './label-pdf-thread.js';
 import {
@@ -73,6 +74,13 @@ function LabelsPage(props: {
     <Page ctx={ctx} title="Labels" active="labels">
       <h1>Labels</h1>
       <Notice text={props.notice} />
+      <p class="actions">
+        <a href={`${ctx.base}/coupons`}>Find a coupon</a>
+        <a href={`${ctx.base}/labels/copied`}>Copied labels</a>
+        {can(ctx.session!.role, 'labels.void') ? (
+          <a href={`${ctx.base}/labels/void`}>Void labels</a>
+        ) : null}
+      </p>
       <div class="split">
         <section class="card" aria-labelledby="new-batch">
           <h2 id="new-batch">New batch</h2>
@@ -188,6 +196,12 @@ function LabelsPage(props: {
                         {b.count}
                         <br />
                         <span class="muted">{b.scanned} scanned</span>
+                        {b.voided > 0 ? (
+                          <>
+                            <br />
+                            <span class="muted">{b.voided} voided</span>
+                          </>
+                        ) : null}
                       </td>
                       <td>
                         {b.redeemable ? `${b.points} points` : 'Verification'}
@@ -214,6 +228,17 @@ function LabelsPage(props: {
                         >
                           CSV
                         </a>
+                        {can(ctx.session!.role, 'labels.void') && b.voided < b.count ? (
+                          <>
+                            {' '}
+                            <a
+                              href={`${ctx.base}/labels/void?batch=${encodeURIComponent(b.batch)}`}
+                              aria-label={`Void batch ${b.batch}`}
+                            >
+                              Void
+                            </a>
+                          </>
+                        ) : null}
                       </td>
                     </tr>
                   ))}

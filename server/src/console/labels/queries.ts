@@ -17,6 +17,7 @@ export interface BatchRow {
   expiresOn: string | null;
   createdAt: number;
   scanned: number;
+  voided: number;
 }
 
 export async function listBatches(db: Db, limit = 100): Promise<BatchRow[]> {
@@ -30,6 +31,7 @@ export async function listBatches(db: Db, limit = 100): Promise<BatchRow[]> {
       eb.fn.max('expires_on').as('expires_on'),
       eb.fn.min('created_at').as('created_at'),
       eb.fn.sum<number>(sql`case when scan_count > 0 then 1 else 0 end`).as('scanned'),
+      eb.fn.sum<number>(sql`case when voided_at is null then 0 else 1 end`).as('voided'),
     ])
     .groupBy('batch')
     .orderBy(sql`min(created_at)`, 'desc')
@@ -44,6 +46,7 @@ export async function listBatches(db: Db, limit = 100): Promise<BatchRow[]> {
     expiresOn: r.expires_on ?? null,
     createdAt: Number(r.created_at),
     scanned: Number(r.scanned ?? 0),
+    voided: Number(r.voided ?? 0),
   }));
 }
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { DAY_MS, formatDayTime, isoDay } from '../../domain/dates.js';
+import { distanceKm, placeOf } from '../../domain/places.js';
 
 export const CHART_DAYS = 30;
 /** A repeat scan this far from the first scan of its code counts as far apart. */
@@ -60,22 +61,6 @@ export async function dailyFigures(db: Db, now: number, timeZone: string): Promi
   for (const r of points) if (days[Number(r.d)]) days[Number(r.d)]!.points = Number(r.n);
   return days;
 }
-
-function distanceKm(a: [number, number], b: [number, number]): number {
-  const rad = (x: number) => (x * Math.PI) / 180;
-  const dLat = rad(b[0] - a[0]);
-  const dLon = rad(b[1] - a[1]);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a[0])) * Math.cos(rad(b[0])) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-const point = (lat: string | null, lon: string | null): [number, number] | undefined => {
-  const p: [number, number] = [Number(lat), Number(lon)];
-  if (lat === null || lon === null || !p.every(Number.isFinite)) return undefined;
-  // The app sends 0,0 when it has no fix: no place at all.
-  return p[0] === 0 && p[1] === 0 ? undefined : p;
-};
 
 export interface CopiedLabel {
   code: string;
@@ -139,8 +124,8 @@ export async function copiedLabels(db: Db, now: number, limit = 20): Promise<Cop
     }
     entry.repeats += 1;
     entry.who.add(Number(r.consumer_id));
-    const here = point(r.latitude, r.longitude);
-    const first = point(r.first_latitude, r.first_longitude);
+    const here = placeOf(r.latitude, r.longitude);
+    const first = placeOf(r.first_latitude, r.first_longitude);
     const km = here && first ? distanceKm(here, first) : undefined;
     if (km !== undefined) entry.farthestKm = Math.max(entry.farthestKm ?? 0, km);
     if (Number(r.consumer_id) !== Number(r.first_scanned_by) || (km ?? 0) > FAR_APART_KM)
