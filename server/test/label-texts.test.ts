@@ -5,11 +5,13 @@ import {
   currentDraft,
   LabelEditRefused,
   listLabelVersions,
+  publishedLabels,
   publishLabelDraft,
   rollBackLabels,
   saveLabelDraft,
 } from '../src/domain/label-texts.js';
 import { ENGLISH_LABELS } from '../src/domain/labels.js';
+import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
 import { authHeaders, makeApp, type TestApp } from './helpers.js';
 
 describe('label texts edited, published and rolled back', () => {
@@ -93,5 +95,63 @@ describe('label texts edited, published and rolled back', () => {
     await sleep(1100);
     assert.equal((await appLabels()).labels?.proceed, 'Go on');
     assert.equal(await rollBackLabels(t.db, 9999, 'admin@x', 17), undefined);
+  });
+});
+
+describe('app texts in the console', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+    await addOperator(t, 'texts@velmora.example', 'admin');
+    await addOperator(t, 'support@velmora.example', 'support');
+  });
+  after(() => t.close());
+
+  test('an admin edits, publishes and rolls back; each step audited; others may not', async () => {
+    const support = new ConsoleClient(t);
+    await support.signIn('support@velmora.example');
+    assert.equal((await support.get('/console/texts')).status, 403);
+
+    const admin = new ConsoleClient(t);
+    await admin.signIn('texts@velmora.example');
+    const form = await admin.get('/console/texts?screen=scan');
+    assert.equal(form.status, 200);
+    assert.match(form.body, /name="t\.scanHere"/);
+    assert.doesNotMatch(form.body, /name="t\.walletBalance"/, "only the screen's own texts");
+
+    const bad = await admin.post('/console/texts?screen=scan', { 't.scanHere': '<script>' });
+    assert.equal(bad.status, 400);
+    assert.match(bad.body, /may not contain/);
+    assert.equal(await currentDraft(t.db), undefined);
+
+    const saved = await admin.post('/console/texts?screen=scan', {
+      't.scanHere': 'Scan the label',
+      't.proceed': ENGLISH_LABELS.proceed!,
+    });
+    assert.equal(saved.status, 303);
+    const draft = (await currentDraft(t.db))!;
+    assert.equal(draft.labels.scanHere, 'Scan the label');
+    const page = await admin.get('/console/texts?screen=scan');
+    assert.match(page.body, /1 text changed/);
+    assert.match(page.body, /Preview: Scanner and result/);
+
+    assert.equal(
+      (await admin.post('/console/texts/publish', { draft: String(draft.id) })).status,
+      303,
+    );
+    const versions = await admin.get('/console/texts/versions');
+    assert.match(versions.body, /in the app now/);
+    await admin.post('/console/texts', { 't.scanHere': 'Scan it' });
+    const next = (await currentDraft(t.db))!;
+    await admin.post('/console/texts/publish', { draft: String(next.id) });
+    assert.equal(
+      (await admin.post('/console/texts/rollback', { version: String(draft.id) })).status,
+      303,
+    );
+    assert.equal((await publishedLabels(t.db)).labels.scanHere, 'Scan the label');
+
+    const actions = (await auditRows(t)).map((r) => r.action);
+    for (const a of ['texts.edit', 'texts.publish', 'texts.rollback'])
+      assert.ok(actions.includes(a), a);
   });
 });

@@ -9,6 +9,7 @@ import { kycRoutes } from './kyc/pages.js';
 import { couponRoutes } from './labels/coupon-pages.js';
 import { labelRoutes } from './labels/pages.js';
 import { overviewRoutes } from './overview/pages.js';
+import { textRoutes } from './texts/pages.js';
 import { ticketRoutes } from './tickets/pages.js';
 
 export interface ConsoleOptions {
@@ -31,6 +32,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
     couponRoutes,
     ticketRoutes,
     consumerRoutes,
+    textRoutes,
   ])
     await routes(app, { base });
 }

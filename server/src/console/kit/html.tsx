@@ -28,6 +28,7 @@ const NAV: NavItem[] = [
   { key: 'coupons', href: '/coupons', text: 'Coupons', permission: 'coupons.view' },
   { key: 'consumers', href: '/consumers', text: 'Consumers', permission: 'consumers.view' },
   { key: 'audit', href: '/audit', text: 'Audit log', permission: 'audit.view' },
+  { key: 'texts', href: '/texts', text: 'App texts', permission: 'labels.texts' },
 ];
 
 export function CsrfField({ ctx }: { ctx: PageContext }) {

@@ -11,7 +11,8 @@ export type Permission =
   | 'coupons.view'
   | 'consumers.view'
   | 'consumers.dealer'
-  | 'audit.view';
+  | 'audit.view'
+  | 'labels.texts';
 
 /** What each role may do; everyone signed in sees the overview. */
 const GRANTS: Record<Role, readonly Permission[]> = {
@@ -28,6 +29,7 @@ const GRANTS: Record<Role, readonly Permission[]> = {
     'consumers.view',
     'consumers.dealer',
     'audit.view',
+    'labels.texts',
   ],
 };
 
