@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import {
+  REPO,
+  chromiumPath,
+  expectNoAxeViolations,
+  freshMobile,
+  openBrowser,
+  openSignedIn,
+  shot,
+  startStack,
+  type Stack,
+} from '../harness.ts';
+
+const LABELS = 'label.desk@velmora.example';
+const PASSWORD = 'velmora labels journey';
+const LAPTOP = { width: 1280, height: 800 };
+
+let stack: Stack;
+let browser: Browser;
+let desk: Page;
+
+/** The admin command line with the password on stdin, as a script would pipe it. */
+function addOperator(email: string, role: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(REPO, 'server', 'src', 'cli', 'admin.ts'),
+        ...['operator', 'add', email, '--role', role],
+      ],
+      {
+        cwd: REPO,
+        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      },
+    );
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(err))));
+    child.stdin.end(`${PASSWORD}\n`);
+  });
+}
+
+async function signInDesk(page: Page, email: string) {
+  await page.goto(`${stack.baseUrl}console/`);
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Overview' }).waitFor();
+}
+
+async function consolePage(page: Page, name: string) {
+  await expectNoAxeViolations(page, name);
+  await shot(page, name);
+}
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+before(async () => {
+  stack = await startStack();
+  await addOperator(LABELS, 'labels');
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  desk = await (await browser.newContext({ viewport: LAPTOP, acceptDownloads: true })).newPage();
+  await signInDesk(desk, LABELS);
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+test('a batch is voided in the console; one of its codes typed in the app is refused, and the try shows on the coupon page', async () => {
+  await desk.getByRole('link', { name: 'Labels' }).click();
+  await desk.getByLabel('Number of coupons').fill('3');
+  await desk.getByLabel('Points per coupon').fill('40');
+  await desk.getByLabel('Batch name (optional)').fill('stolen-batch');
+  await desk.getByRole('button', { name: 'Create batch' }).click();
+  await desk.getByText('Batch stolen-batch created.', { exact: false }).waitFor();
+
+  // The print shop's CSV names each code beside its label address.
+  const csv = await desk.request.get(`${stack.baseUrl}console/labels/stolen-batch/labels.csv`);
+  const lines = (await csv.text()).trim().split('\r\n');
+  assert.equal(lines[0], 'code,label_address');
+  const codes = lines.slice(1).map((l) => l.split(',')[0]!);
+  assert.equal(codes.length, 3);
+
+  await desk.getByRole('link', { name: 'Void batch stolen-batch' }).click();
+  await desk.getByRole('heading', { name: 'Void labels' }).waitFor();
+  assert.equal(await desk.getByLabel('A whole batch').inputValue(), 'stolen-batch');
+  await desk.getByLabel('Stolen or lost before use').check();
+  await desk.getByLabel('Details (optional)').fill('Carton missing from the print shop');
+  await consolePage(desk, 'console-void');
+  await desk.getByRole('button', { name: 'Void', exact: true }).click();
+  await desk.getByText('Voided 3 coupons of batch stolen-batch.').waitFor();
+
+  const { page, close } = await openBrowser(stack, {
+    geolocation: { latitude: 28.6139, longitude: 77.209 },
+  });
+  try {
+    await openSignedIn(stack, page, freshMobile(), { name: 'Farah' });
+    await page.evaluate(() => localStorage.setItem('count', JSON.stringify('yes')));
+    await page.reload();
+    await shown(page, 'dashboard-scan').click();
+    await shown(page, 'scan-cancel').click();
+    await shown(page, 'code-input').fill(codes[1]!);
+    const answered = page.waitForResponse('**/Lumo/consumer/scanCoupon');
+    await shown(page, 'code-proceed').click();
+    const answer = (await (await answered).json()) as { data?: Record<string, unknown> };
+    assert.deepEqual(answer.data, { error_message: 'This coupon code is not valid.' });
+    await shown(page, 'outcome-notValid').waitFor();
+    await page.getByText('THAT’S NOT VALID!').filter({ visible: true }).waitFor();
+  } finally {
+    await close();
+  }
+
+  await desk.getByRole('link', { name: 'Back to the labels' }).click();
+  await desk.getByRole('link', { name: 'Copied labels' }).click();
+  const attempt = desk
+    .getByRole('region', { name: 'Scans of voided codes' })
+    .getByRole('row')
+    .filter({ hasText: codes[1]! });
+  await attempt.getByText('28.6139, 77.2090').waitFor();
+  await consolePage(desk, 'console-copied-labels');
+  await attempt.getByRole('link', { name: codes[1]! }).click();
+  await desk.getByRole('heading', { name: `Coupon ${codes[1]}` }).waitFor();
+  await desk.getByText('Refused: voided').waitFor();
+  await desk.getByText('Carton missing from the print shop', { exact: false }).waitFor();
+  await consolePage(desk, 'console-coupon');
+});
