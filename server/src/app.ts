@@ -12,7 +12,7 @@ import { sendError } from './http/envelope.js';
 import { HttpError } from './http/envelope.js';
 import { answerError, clientErrorHandler, installErrorHandler } from './http/errors.js';
 import { installObservability, loggerOptions, requestId } from './http/observability.js';
-import { registerWebApp } from './http/static.js';
+import { registerWebApp, type WebApp } from './http/static.js';
 import { API_PREFIX, routeAreas } from './routes/index.js';
 import { systemClock, type Clock } from './shared/clock.js';
 
@@ -52,6 +52,8 @@ export async function buildApp({
     });
   if (!given) await migrate(db);
 
+  // Filled in once the web build is registered; the router's bad-address answer needs it.
+  const late: { web?: WebApp } = {};
   const app = Fastify({
     // The consumer key travels in bodies, never in URLs or headers, and logged addresses lose their
     // query and any document name, so request logs hold no secrets.
@@ -85,7 +87,14 @@ export async function buildApp({
       return server;
     },
     clientErrorHandler,
-    frameworkErrors: (err, request, reply) => answerError(err, request, reply),
+    // A label address that cannot be decoded still opens the app, which then has no code to
+    // take from it; any other undecodable address is a client's mistake.
+    frameworkErrors: (err, request, reply) =>
+      err.code === 'FST_ERR_BAD_URL' &&
+      late.web?.isLabelAddress(request.url) &&
+      isPageRequest(request)
+        ? late.web.sendPage(reply)
+        : answerError(err, request, reply),
   });
   app.decorate('config', config);
   app.decorate('db', db);
@@ -173,20 +182,26 @@ export async function buildApp({
     await app.register(consolePlugin, { prefix: consolePath, base: consolePath });
   }
 
-  const web = await registerWebApp(app, config);
+  const webApp = await registerWebApp(app, config);
+  late.web = webApp;
+
+  /** A GET of an address that may be one of the web app's own pages. */
+  function isPageRequest(request: FastifyRequest): boolean {
+    const url = request.url.split('?')[0] ?? '/';
+    return (
+      webApp.enabled &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiRequest(request) &&
+      !url.startsWith('/documents/') &&
+      !(consolePath !== undefined && (url === consolePath || url.startsWith(`${consolePath}/`)))
+    );
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
     const lastSegment = url.slice(url.lastIndexOf('/') + 1);
-    const isPage =
-      web.enabled &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApiRequest(request) &&
-      !url.startsWith('/documents/') &&
-      !(consolePath !== undefined && (url === consolePath || url.startsWith(`${consolePath}/`))) &&
-      !lastSegment.includes('.');
     // Unknown page addresses belong to the web app's own navigation.
-    if (isPage) return web.sendPage(reply);
+    if (isPageRequest(request) && !lastSegment.includes('.')) return webApp.sendPage(reply);
     return sendError(reply, 404, `no route for ${request.method} ${url}`);
   });
 

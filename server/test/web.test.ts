@@ -68,7 +68,16 @@ describe('web build delivery', () => {
   });
 
   test('the label address answers the web app, whatever the code', async () => {
-    for (const url of ['/c/AB12CD34EF56', '/c/AB12?x=1', '/c/with.dot']) {
+    // Undecodable or not, the app judges the code itself (and opens without one it cannot read).
+    for (const url of [
+      '/c/AB12CD34EF56',
+      '/c/AB12?x=1',
+      '/c/with.dot',
+      '/c/AB%2FCD',
+      '/c/%E0%A4%A',
+      '/c/AB%ZZ?x=1',
+      '/c/%',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 200, url);
       assert.match(String(res.headers['content-type']), /text\/html/);
@@ -104,6 +113,13 @@ describe('web build delivery', () => {
     }
     const api = await t.app.inject({ method: 'GET', url: '/Lumo/c/x' });
     assert.equal(api.json().status, 'error');
+    for (const url of ['/Lumo/c/%ZZ', '/x/%ZZ']) {
+      const bad = await t.app.inject({ method: 'GET', url });
+      assert.equal(bad.statusCode, 400, url);
+      assert.equal(bad.json().status, 'error', url);
+    }
+    const post = await t.app.inject({ method: 'POST', url: '/c/%ZZ' });
+    assert.equal(post.statusCode, 400);
   });
 });
 

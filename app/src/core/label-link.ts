@@ -8,9 +8,34 @@ import { LABEL_URL_BASE } from './settings';
 const MAX_CODE_LENGTH = 128;
 
 /**
+ * One way a label address carries its code: given the path segments after the base, each
+ * already decoded, the code, or undefined when the address is not of this form.
+ */
+type LabelAddressForm = (segments: readonly string[]) => string | undefined;
+
+/** `LABEL_URL_BASE` followed by the code: a single segment. */
+const plainCode: LabelAddressForm = (segments) => (segments.length === 1 ? segments[0] : undefined);
+
+const LABEL_ADDRESS_FORMS: readonly LabelAddressForm[] = [plainCode];
+
+// Control and format characters (C0, DEL, C1, bidi overrides, zero-width marks), line and
+// paragraph separators, lone surrogates and unassigned code points: none belongs in a printed code,
+// and some would change how the panel or a later page shows it.
+const NOT_IN_A_CODE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}/]/u;
+
+/** A decoded code as the typed-code panel may hold it, or undefined. */
+function acceptableCode(raw: string | undefined): string | undefined {
+  const code = raw?.trim();
+  if (!code || code.length > MAX_CODE_LENGTH || NOT_IN_A_CODE.test(code)) return undefined;
+  return code;
+}
+
+/**
  * The coupon code in a label address (`LABEL_URL_BASE` followed by the code), or undefined when
- * the address is not one. A bare path (the web app's own address) is read against the base, so
- * only its path must match; a full address must have the base's host too.
+ * the address is not one or cannot be decoded. A bare path (the web app's own address) is read
+ * against the base, so only its path must match; a full address must have the base's host too.
+ * Each segment is decoded on its own and the code is checked after decoding, so an escaped "/"
+ * or control character never reaches the panel.
  */
 export function labelCodeFromAddress(address: string, base = LABEL_URL_BASE): string | undefined {
   let target: URL;
@@ -25,18 +50,18 @@ export function labelCodeFromAddress(address: string, base = LABEL_URL_BASE): st
     return undefined;
   }
   const rest = target.pathname.slice(baseUrl.pathname.length);
-  if (rest === '' || rest.includes('/')) return undefined;
-  let code: string;
+  if (rest === '') return undefined;
+  let segments: string[];
   try {
-    code = decodeURIComponent(rest).trim();
+    segments = rest.split('/').map((segment) => decodeURIComponent(segment));
   } catch {
     return undefined;
   }
-  // eslint-disable-next-line no-control-regex
-  if (code === '' || code.length > MAX_CODE_LENGTH || /[\u0000-\u001f\u007f]/.test(code)) {
-    return undefined;
+  for (const form of LABEL_ADDRESS_FORMS) {
+    const code = acceptableCode(form(segments));
+    if (code !== undefined) return code;
   }
-  return code;
+  return undefined;
 }
 
 let pending: string | undefined;

@@ -21,6 +21,8 @@ export interface WebApp {
   enabled: boolean;
   /** Answers with the web app's page, for an address of its own navigation. */
   sendPage(reply: FastifyReply): FastifyReply;
+  /** Whether a request target (still encoded) lies under the label address's path. */
+  isLabelAddress(url: string): boolean;
 }
 
 /**
@@ -48,7 +50,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
 
   const webDir = config.webDir;
   const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
-  if (!hasWeb) return { enabled: false, sendPage: (reply) => reply };
+  if (!hasWeb) return { enabled: false, sendPage: (reply) => reply, isLabelAddress: () => false };
 
   await app.register(fastifyStatic, {
     root: webDir,
@@ -73,8 +75,14 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
     return payload;
   });
 
-  const sendPage = (reply: FastifyReply) =>
-    reply.code(200).type('text/html; charset=utf-8').sendFile('index.html');
+  // A reply made before routing (an address the router could not decode) lacks `sendFile`.
+  const sendPage = (reply: FastifyReply) => {
+    reply.code(200).type('text/html; charset=utf-8');
+    if (typeof reply.sendFile === 'function') return reply.sendFile('index.html');
+    return reply
+      .header('cache-control', 'no-cache')
+      .send(fs.readFileSync(path.join(webDir, 'index.html')));
+  };
 
   // The label address opens the app, which reads the code from it. With a label path of "/" the
   // page fallback below covers it.
@@ -85,5 +93,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
   // GS1 Digital Link labels (/01/<GTIN>/21/<code>) open the app the same way.
   if (labelPath !== '/01/') app.get('/01/*', (_request, reply) => sendPage(reply));
 
-  return { enabled: true, sendPage };
+  const isLabelAddress = (url: string) => url.startsWith(labelPath);
+
+  return { enabled: true, sendPage, isLabelAddress };
 }
