@@ -188,7 +188,14 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   pressed: { opacity: 0.8 },
-  primaryText: { fontFamily: FONTS.bold, fontSize: fontSize(15), color: COLORS.secondary },
+  // A title wider than its button wraps inside it.
+  primaryText: {
+    fontFamily: FONTS.bold,
+    fontSize: fontSize(15),
+    color: COLORS.secondary,
+    flexShrink: 1,
+    textAlign: 'center',
+  },
   outline: {
     minHeight: TOUCH,
     borderRadius: RADIUS.field,
@@ -199,7 +206,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     backgroundColor: COLORS.secondary,
   },
-  outlineText: { fontFamily: FONTS.bold, fontSize: fontSize(15), color: COLORS.frame },
+  outlineText: {
+    fontFamily: FONTS.bold,
+    fontSize: fontSize(15),
+    color: COLORS.frame,
+    textAlign: 'center',
+  },
   link: { minHeight: TOUCH, justifyContent: 'center' },
   linkText: {
     fontFamily: FONTS.semiBold,
@@ -226,6 +238,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's input is 20 characters wide by itself: it would not shrink with a narrow row.
+    minWidth: 0,
     minHeight: TOUCH,
     fontFamily: FONTS.medium,
     fontSize: fontSize(15),

@@ -11,10 +11,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { ErrorRevealProvider, useErrorRevealer } from './error-reveal';
+import { useNarrowScreen } from './narrow';
 import { TopBar } from './top-bar';
 import { COLORS } from './theme';
 
 const FRAME_EDGE = 20;
+const NARROW_FRAME_EDGE = 8;
+
+/** The frame's side edge: thinner on a narrow screen, whose content needs the room. */
+export function useFrameEdge(): number {
+  return useNarrowScreen() ? NARROW_FRAME_EDGE : FRAME_EDGE;
+}
 
 type FramedPageProps = {
   /** Inner screens have a top bar; the sign-in screens a plain top edge. */
@@ -41,12 +48,16 @@ export function FramedPage({
   testID,
 }: FramedPageProps) {
   const insets = useSafeAreaInsets();
+  const edge = useFrameEdge();
   const hasBar = title !== undefined;
   const scrollView = useRef<ScrollView>(null);
   const { revealer, scrollProps } = useErrorRevealer(scrollView);
   return (
     // Edge to edge, the navigation bar lies over the frame's bottom edge: the edge grows by it.
-    <View style={[styles.frame, { paddingBottom: FRAME_EDGE + insets.bottom }]} testID={testID}>
+    <View
+      style={[styles.frame, { paddingHorizontal: edge, paddingBottom: FRAME_EDGE + insets.bottom }]}
+      testID={testID}
+    >
       <StatusBar style="light" />
       {hasBar ? (
         <TopBar title={title} onBack={onBack} right={headerRight} />
@@ -73,7 +84,7 @@ export function FramedPage({
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: COLORS.frame, paddingHorizontal: FRAME_EDGE },
+  frame: { flex: 1, backgroundColor: COLORS.frame },
   page: { flex: 1, backgroundColor: COLORS.background, overflow: 'hidden' },
   fill: { flex: 1 },
   scrollContent: { flexGrow: 1, padding: 16 },

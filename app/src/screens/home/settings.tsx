@@ -7,9 +7,11 @@ import type { StackRoute } from '../../core/routes';
 import { removeKey, removeKeyQuietly } from '../../core/storage';
 import { PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
+import { MenuRow } from '../../ui/menu-row';
 import { Modal } from '../../ui/modal';
+import { useNarrowScreen } from '../../ui/narrow';
 import { Icon, type IconName } from '../../ui/pictures';
-import { COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
+import { COLORS, SPACE, TEXT, TOUCH } from '../../ui/theme';
 
 type MenuRow = { labelKey: string; target: StackRoute; icon: IconName };
 
@@ -28,6 +30,7 @@ export function Settings() {
   const labels = useLabels({ onFocus: true });
   const navigation = useNavigation();
   const [showLogoutConfirm, setShowLogoutConfirm] = useState(false);
+  const narrow = useNarrowScreen();
 
   const logout = () => {
     // "count" goes too, so the next user sees the KYC reminder once more.
@@ -48,22 +51,17 @@ export function Settings() {
       onBack={() => navigation.navigate('DashboardPage')}
       testID="settings-page"
     >
-      <ScrollView contentContainerStyle={styles.list}>
+      <ScrollView contentContainerStyle={[styles.list, narrow && styles.listNarrow]}>
         {MENU_ROWS.map((row) => (
-          <Pressable
+          <MenuRow
             key={row.target}
+            title={label(labels, row.labelKey)}
+            picture={<Icon name={row.icon} size={26} color={COLORS.frame} />}
             onPress={() => navigation.navigate(row.target)}
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-            accessibilityRole="button"
+            look="card"
             accessibilityLabel={label(labels, row.labelKey) || row.target}
             testID={`settings-row-${row.target}`}
-          >
-            <Icon name={row.icon} size={26} color={COLORS.frame} />
-            <Text style={styles.rowText} numberOfLines={1}>
-              {label(labels, row.labelKey)}
-            </Text>
-            <Icon name="chevron-right" size={26} color={COLORS.fontDarkblue} />
-          </Pressable>
+          />
         ))}
         <PrimaryButton
           title={label(labels, 'logout')}
@@ -106,17 +104,7 @@ export function Settings() {
 
 const styles = StyleSheet.create({
   list: { padding: SPACE.l, gap: SPACE.s },
-  row: {
-    minHeight: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACE.m,
-    paddingHorizontal: SPACE.l,
-    borderRadius: RADIUS.field,
-    backgroundColor: COLORS.secondary,
-  },
-  pressed: { opacity: 0.7 },
-  rowText: { ...TEXT.medium1, flex: 1 },
+  listNarrow: { padding: SPACE.s },
   logout: { alignSelf: 'center', minWidth: 160, marginTop: SPACE.xl },
   closeRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   close: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },

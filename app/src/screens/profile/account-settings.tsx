@@ -1,11 +1,12 @@
-import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
+import { FlatList } from 'react-native';
 
 import { label, useLabels } from '../../core/labels';
 import { useNavigation } from '../../core/navigator';
 import type { StackRoute } from '../../core/routes';
 import { FramedPage } from '../../ui/framed-page';
+import { MenuRow } from '../../ui/menu-row';
 import { Icon, type IconName } from '../../ui/pictures';
-import { COLORS, SPACE, TEXT } from '../../ui/theme';
+import { COLORS } from '../../ui/theme';
 
 type Entry = { labelKey: string; target: StackRoute; icon: IconName; testID: string };
 
@@ -38,35 +39,15 @@ export function AccountSettings() {
         data={ENTRIES}
         keyExtractor={(entry) => entry.target}
         renderItem={({ item }) => (
-          <Pressable
+          <MenuRow
+            title={label(labels, item.labelKey)}
+            picture={<Icon name={item.icon} size={32} color={COLORS.frame} />}
             onPress={() => navigation.navigate(item.target)}
-            style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-            accessibilityRole="button"
             accessibilityLabel={label(labels, item.labelKey) || undefined}
             testID={item.testID}
-          >
-            <Icon name={item.icon} size={32} color={COLORS.frame} />
-            <Text style={styles.text} numberOfLines={1}>
-              {label(labels, item.labelKey)}
-            </Text>
-            <Icon name="chevron-right" size={28} color={COLORS.fontDarkblue} />
-          </Pressable>
+          />
         )}
       />
     </FramedPage>
   );
 }
-
-const styles = StyleSheet.create({
-  entry: {
-    height: 60,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACE.m,
-    paddingHorizontal: SPACE.l,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: COLORS.muted,
-  },
-  pressed: { opacity: 0.7 },
-  text: { ...TEXT.medium1, flex: 1 },
-});

@@ -3,6 +3,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, type LabelSet } from '../../core/labels';
 import { Field, OutlineButton, PrimaryButton } from '../../ui/controls';
+import { useFrameEdge } from '../../ui/framed-page';
+import { useNarrowScreen } from '../../ui/narrow';
 import { TopBar } from '../../ui/top-bar';
 import { COLORS, SPACE, TEXT } from '../../ui/theme';
 
@@ -25,6 +27,8 @@ export function CodeEntryPanel({
   onCancel: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const edge = useFrameEdge();
+  const narrow = useNarrowScreen();
   const offset = slide.interpolate({ inputRange: [0, 1], outputRange: [900, 0] });
   return (
     <Animated.View
@@ -33,10 +37,13 @@ export function CodeEntryPanel({
     >
       <TopBar title={label(labels, 'couldNotScan')} />
       <KeyboardAvoidingView
-        style={[styles.panelBody, { marginBottom: 20 + insets.bottom }]}
+        style={[styles.panelBody, { marginHorizontal: edge, marginBottom: 20 + insets.bottom }]}
         behavior="padding"
       >
-        <ScrollView contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={[styles.panelContent, narrow && styles.narrowContent]}
+          keyboardShouldPersistTaps="handled"
+        >
           <Text style={[TEXT.medium1, styles.centred]}>{label(labels, 'typeTheCouponCode')}</Text>
           <Field
             value={couponCode}
@@ -76,10 +83,11 @@ const styles = StyleSheet.create({
   panelBody: {
     flex: 1,
     backgroundColor: COLORS.background,
-    marginHorizontal: 20,
   },
   panelContent: { padding: SPACE.xl, gap: SPACE.l },
+  narrowContent: { padding: SPACE.m },
   centred: { textAlign: 'center' },
-  buttons: { flexDirection: 'row', gap: SPACE.m },
-  flexButton: { flex: 1 },
+  // Side by side while both fit, one above the other on a narrow screen.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACE.m },
+  flexButton: { flexGrow: 1, flexBasis: 120 },
 });

@@ -6,6 +6,8 @@ import { PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
 import { Icon } from '../../ui/pictures';
 import { brandText } from '../../ui/brand-text';
+import { BREAK_LONG_WORDS } from '../../ui/long-words';
+import { useNarrowScreen } from '../../ui/narrow';
 import { COLORS, FONTS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
 import { ResultPictureView } from './result-pictures';
 import { outcomeBlock, pictureRow, type ResultParams } from './scan-outcome';
@@ -17,6 +19,7 @@ export function QrEntryManualPage() {
   const params: ResultParams = useRoute().params ?? {};
   const rowPicture = pictureRow(params);
   const outcome = outcomeBlock(params);
+  const narrow = useNarrowScreen();
 
   return (
     <FramedPage
@@ -34,7 +37,7 @@ export function QrEntryManualPage() {
       }
       testID="result-page"
     >
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, narrow && styles.narrowContent]}>
         {rowPicture ? <ResultPictureView kind={rowPicture} testID="result-row-picture" /> : null}
         <View style={styles.block} testID={`outcome-${outcome.kind}`}>
           {outcome.picture ? (
@@ -42,7 +45,11 @@ export function QrEntryManualPage() {
           ) : null}
           {outcome.headline ? (
             <Text
-              style={[styles.headline, { color: brandText(outcome.headline.color) }]}
+              style={[
+                styles.headline,
+                narrow && styles.narrowHeadline,
+                { color: brandText(outcome.headline.color) },
+              ]}
               testID="result-headline"
             >
               {outcome.headline.text}
@@ -70,8 +77,16 @@ export function QrEntryManualPage() {
 const styles = StyleSheet.create({
   close: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
   content: { flexGrow: 1, padding: SPACE.xl, alignItems: 'center', gap: SPACE.l },
+  narrowContent: { padding: SPACE.s },
   block: { alignItems: 'center', gap: SPACE.m, width: '100%' },
-  headline: { fontFamily: FONTS.bold, fontSize: fontSize(24), textAlign: 'center' },
+  headline: {
+    fontFamily: FONTS.bold,
+    fontSize: fontSize(24),
+    textAlign: 'center',
+    ...BREAK_LONG_WORDS,
+  },
+  // One long word ("Congratulations!") in a zoomed narrow screen.
+  narrowHeadline: { fontSize: fontSize(16) },
   message: { textAlign: 'center' },
   again: { alignSelf: 'stretch', marginTop: SPACE.l },
 });
