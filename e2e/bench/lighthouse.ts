@@ -1,10 +1,12 @@
 // Builds the web app, serves it with the reference server and runs Lighthouse
 // (mobile emulation, simulated slow 4G) on the first screen and on the signed-in
-// dashboard, each cold (nothing cached) and warm (a second visit: HTTP cache and
-// service worker in place). Prints the category scores and the main metrics; it
-// asserts nothing.
+// dashboard, each cold (a new browser context: no HTTP cache, service worker, Cache
+// Storage or storage) and warm (a second visit: HTTP cache and service worker in
+// place), BENCH_RUNS times (3 by default). Prints the medians of the category scores
+// and the main metrics; it asserts nothing.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import lighthouse from 'lighthouse';
@@ -26,7 +28,6 @@ const browser = await puppeteer.launch({
   args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
 const port = Number(new URL(browser.wsEndpoint()).port);
-const origin = stack.baseUrl.replace(/\/$/, '');
 
 async function audit(page: Page, url: string, keepStorage: boolean): Promise<LighthouseResult> {
   const result = await lighthouse(
@@ -45,75 +46,130 @@ async function audit(page: Page, url: string, keepStorage: boolean): Promise<Lig
   return result.lhr;
 }
 
-/** Empties the HTTP cache, the service worker and its caches, but keeps local storage. */
-async function forgetCaches(page: Page): Promise<void> {
-  const session = await page.createCDPSession();
-  await session.send('Network.clearBrowserCache');
-  await session.send('Storage.clearDataForOrigin', {
-    origin,
-    storageTypes: 'cache_storage,service_workers,indexeddb',
+/**
+ * A new browser context for each cold run: no HTTP cache, no service worker, no Cache Storage
+ * and no storage from an earlier run can serve it. (Clearing them on a page the service worker
+ * controls could leave the worker answering the next load.)
+ */
+async function coldPage(): Promise<{
+  page: Page;
+  fromWorker: () => string[];
+  close: () => Promise<void>;
+}> {
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  const served: string[] = [];
+  page.on('response', (response) => {
+    if (response.fromServiceWorker()) served.push(response.url());
   });
-  await session.detach();
+  return { page, fromWorker: () => served.splice(0), close: () => context.close() };
 }
 
-const rows: Row[] = [];
-try {
-  const page = await browser.newPage();
-  rows.push({ name: 'first screen, cold', lhr: await audit(page, stack.baseUrl, false) });
-  rows.push({ name: 'first screen, warm', lhr: await audit(page, stack.baseUrl, true) });
+function checkCold(name: string, fromWorker: string[]): void {
+  if (fromWorker.length > 0) {
+    throw new Error(`the service worker answered the ${name} run: ${fromWorker.join(', ')}`);
+  }
+}
 
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const NAMES = ['first screen, cold', 'first screen, warm', 'dashboard, cold', 'dashboard, warm'];
+const runs: Row[][] = [];
+try {
   const { key, isDealer } = await signInViaApi(stack, freshMobile(), { name: 'Asha' });
-  await page.goto(`${stack.baseUrl}health`);
-  await page.evaluate(
-    (user, dealer) => {
-      localStorage.clear();
-      localStorage.setItem('user', user);
-      localStorage.setItem('isDealer', dealer);
-    },
-    JSON.stringify(key),
-    JSON.stringify(isDealer ?? false),
-  );
-  await forgetCaches(page);
-  rows.push({ name: 'dashboard, cold', lhr: await audit(page, stack.baseUrl, true) });
-  rows.push({ name: 'dashboard, warm', lhr: await audit(page, stack.baseUrl, true) });
+  for (let run = 0; run < RUNS; run += 1) {
+    const rows: Row[] = [];
+    const first = await coldPage();
+    try {
+      rows.push({ name: NAMES[0]!, lhr: await audit(first.page, stack.baseUrl, false) });
+      checkCold(NAMES[0]!, first.fromWorker());
+      rows.push({ name: NAMES[1]!, lhr: await audit(first.page, stack.baseUrl, true) });
+    } finally {
+      await first.close();
+    }
+    const dashboard = await coldPage();
+    try {
+      await dashboard.page.goto(`${stack.baseUrl}health`);
+      await dashboard.page.evaluate(
+        (user, dealer) => {
+          localStorage.setItem('user', user);
+          localStorage.setItem('isDealer', dealer);
+        },
+        JSON.stringify(key),
+        JSON.stringify(isDealer ?? false),
+      );
+      dashboard.fromWorker();
+      rows.push({ name: NAMES[2]!, lhr: await audit(dashboard.page, stack.baseUrl, true) });
+      checkCold(NAMES[2]!, dashboard.fromWorker());
+      rows.push({ name: NAMES[3]!, lhr: await audit(dashboard.page, stack.baseUrl, true) });
+    } finally {
+      await dashboard.close();
+    }
+    runs.push(rows);
+  }
 } finally {
   await browser.close();
   await stack.stop();
 }
 
+const median = (values: number[]) => {
+  const sorted = values.filter((v) => !Number.isNaN(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const rowsNamed = (name: string) => runs.map((rows) => rows.find((r) => r.name === name)!.lhr);
 const score = (lhr: LighthouseResult, id: string) => {
   const value = lhr.categories[id]?.score;
-  return value === null || value === undefined ? '-' : String(Math.round(value * 100));
+  return value === null || value === undefined ? NaN : Math.round(value * 100);
 };
 const metric = (lhr: LighthouseResult, id: string) => lhr.audits[id]?.numericValue ?? NaN;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const range = (values: number[], format: (v: number) => string) =>
+  runs.length > 1 ? ` (${format(Math.min(...values))}–${format(Math.max(...values))})` : '';
 
-console.log('Lighthouse 12, mobile, simulated slow 4G');
+console.log(
+  `Lighthouse 12, mobile, simulated slow 4G; median of ${runs.length} run${runs.length > 1 ? 's' : ''}` +
+    `${runs.length > 1 ? ' (range of LCP and performance in brackets)' : ''}; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+);
 console.table(
-  rows.map(({ name, lhr }) => ({
-    page: name,
-    perf: score(lhr, 'performance'),
-    a11y: score(lhr, 'accessibility'),
-    'best pr.': score(lhr, 'best-practices'),
-    seo: score(lhr, 'seo'),
-    FCP: seconds(metric(lhr, 'first-contentful-paint')),
-    LCP: seconds(metric(lhr, 'largest-contentful-paint')),
-    SI: seconds(metric(lhr, 'speed-index')),
-    TTI: seconds(metric(lhr, 'interactive')),
-    TBT: `${metric(lhr, 'total-blocking-time').toFixed(0)} ms`,
-    CLS: metric(lhr, 'cumulative-layout-shift').toFixed(3),
-    transferred: `${(metric(lhr, 'total-byte-weight') / 1024).toFixed(1)} KiB`,
-  })),
+  NAMES.map((name) => {
+    const lhrs = rowsNamed(name);
+    const scores = (id: string) => lhrs.map((lhr) => score(lhr, id));
+    const metrics = (id: string) => lhrs.map((lhr) => metric(lhr, id));
+    const lcp = metrics('largest-contentful-paint');
+    const perf = scores('performance');
+    return {
+      page: name,
+      perf: `${median(perf)}${range(perf, String)}`,
+      a11y: String(median(scores('accessibility'))),
+      'best pr.': String(median(scores('best-practices'))),
+      seo: String(median(scores('seo'))),
+      FCP: seconds(median(metrics('first-contentful-paint'))),
+      LCP: `${seconds(median(lcp))}${range(lcp, (v) => (v / 1000).toFixed(2))}`,
+      SI: seconds(median(metrics('speed-index'))),
+      TTI: seconds(median(metrics('interactive'))),
+      TBT: `${median(metrics('total-blocking-time')).toFixed(0)} ms`,
+      CLS: median(metrics('cumulative-layout-shift')).toFixed(3),
+      transferred: `${(median(metrics('total-byte-weight')) / 1024).toFixed(1)} KiB`,
+    };
+  }),
 );
 // The full reports, for a look at what a figure is made of.
 const out = path.join(REPO, 'e2e', 'out', 'lighthouse');
 mkdirSync(out, { recursive: true });
-for (const { name, lhr } of rows) {
-  writeFileSync(path.join(out, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr));
-}
+runs.forEach((rows, run) => {
+  for (const { name, lhr } of rows) {
+    writeFileSync(
+      path.join(out, `${name.replace(/\W+/g, '-')}-${run + 1}.json`),
+      JSON.stringify(lhr),
+    );
+  }
+});
 console.log(`reports in ${path.relative(REPO, out)}/`);
 
-for (const { name, lhr } of rows) {
+for (const { name, lhr } of runs[runs.length - 1] ?? []) {
   const failed = Object.values(lhr.audits).filter(
     (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary',
   );
