@@ -116,6 +116,67 @@ function fontHead(faces) {
   return `<link rel="stylesheet" href="${css}" />`;
 }
 
+// The first screen of a new user (the onboarding pager) and of a signed-in one (the dashboard),
+// with the faces each shows first; the app's start-up screen picks the same by the stored "user".
+const FIRST_SCREENS = {
+  signedOut: {
+    chunk: 'view-pager-comp',
+    faces: ['Montserrat_400Regular', 'Montserrat_600SemiBold', 'Montserrat_700Bold'],
+  },
+  signedIn: {
+    chunk: 'main-page',
+    faces: ['Montserrat_500Medium', 'Montserrat_600SemiBold', 'Montserrat_700Bold'],
+  },
+};
+
+function chunkUrl(name) {
+  const folder = path.join(dist, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(folder).filter((f) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(f));
+  if (files.length !== 1) throw new Error(`expected one ${name} chunk, found ${files.length}`);
+  return `/_expo/static/js/web/${files[0]}`;
+}
+
+/**
+ * A small script at the top of the page that starts what the first screen waits for before the
+ * app's code has arrived: the two label requests (the start-up screen takes their answers over
+ * when it would send exactly the same requests, see core/started-requests.ts) and the first
+ * screen's code and faces. Without it each waited for the 150 KB of script, then for the one
+ * before it.
+ */
+function earlyStart(faces) {
+  const env = (name, fallback) => {
+    const value = process.env[name];
+    return value !== undefined && value !== '' ? value : fallback;
+  };
+  const credentials = `${env('EXPO_PUBLIC_API_USERNAME', 'velmora-app')}:${env('EXPO_PUBLIC_API_PASSWORD', 'velmora-local-pass')}`;
+  const preloads = (screen) => [
+    [chunkUrl(screen.chunk), 'script'],
+    ...faces
+      .filter(
+        (f) =>
+          f.family === 'velmora-icons' ||
+          (screen.faces.includes(f.family) && /-latin\./.test(f.url)),
+      )
+      .map((f) => [f.url, 'font']),
+  ];
+  const config = {
+    base: env('EXPO_PUBLIC_LANGUAGE_API_URL', ''),
+    authorization: `Basic ${Buffer.from(credentials, 'utf8').toString('base64')}`,
+    signedIn: preloads(FIRST_SCREENS.signedIn),
+    signedOut: preloads(FIRST_SCREENS.signedOut),
+  };
+  const code = `(function(c){try{var d=document,started=[],user=null;window.__velmoraStarted=started;
+try{user=localStorage.getItem('user')}catch(e){}
+var screen=user===null?c.signedOut:user!==''?c.signedIn:[];
+screen.forEach(function(p){var l=d.createElement('link');l.rel='preload';l.as=p[1];l.href=p[0];if(p[1]==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}d.head.appendChild(l)});
+if(typeof fetch!=='function')return;
+var base=c.base||location.origin+'/Lumo/',headers={'Content-Type':'application/json',Authorization:c.authorization,'My-Custom-Header':'sgppsh'};
+function start(path,method,body){var url=base+path,response=fetch(url,{method:method,headers:headers,body:body});response.catch(function(){});started.push({url:url,method:method,headers:headers,body:body,response:response})}
+start('consumer/language','GET',undefined);
+start('consumer/languageByCompanyId','POST',JSON.stringify({companyId:23,languageId:1}))}catch(e){}})(${JSON.stringify(config)})`;
+  return `<script>${code.replace(/\n/g, '')}</script>`;
+}
+
 function png(svg, size) {
   return new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng();
 }
@@ -212,6 +273,9 @@ function page(faces) {
   const marker = /<!-- velmora:fonts[^>]*-->/;
   if (!marker.test(html)) throw new Error('index.html lacks the velmora:fonts marker');
   html = html.replace(marker, fontHead(faces));
+  const startMarker = /<!-- velmora:start[^>]*-->/;
+  if (!startMarker.test(html)) throw new Error('index.html lacks the velmora:start marker');
+  html = html.replace(startMarker, earlyStart(faces));
   // Registered once the page has loaded, so it never competes with the first screen.
   const register =
     "<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})})</script>";

@@ -1,4 +1,5 @@
 import { API_PASSWORD, API_URL, API_USERNAME } from './settings';
+import { takeStartedRequest } from './started-requests';
 
 /** A decoded answer body; every member is read defensively. */
 export type Answer = unknown;
@@ -84,11 +85,13 @@ type RequestInit = { method?: 'GET' | 'POST'; base?: string };
 
 function send(path: string, body: Record<string, unknown> | undefined, init: RequestInit) {
   const method = init.method ?? 'POST';
-  return fetch(`${init.base ?? API_URL}${path}`, {
+  const url = `${init.base ?? API_URL}${path}`;
+  const request = {
     method,
     headers: jsonHeaders(),
     body: method === 'GET' || body === undefined ? undefined : encodeBody(body),
-  });
+  };
+  return takeStartedRequest(url, request) ?? fetch(url, request);
 }
 
 type Handler = (answer: Answer) => unknown;

@@ -23,9 +23,8 @@ export function useAppFonts(): boolean {
 
 /**
  * Starts loading the faces a screen about to open uses (and the icons), so they arrive while
- * its requests are under way rather than after its first text is laid out. The page does not
- * preload them: on a slow network they would compete with the app's own code, and a face no
- * first screen uses would be fetched for nothing.
+ * its requests are under way rather than after its first text is laid out. (The page's start
+ * script already preloads the first screen's faces; this covers the screens after it.)
  */
 export function warmUpFonts(families: readonly string[]): void {
   if (typeof document === 'undefined' || !document.fonts) return;
