@@ -48,6 +48,14 @@ test('a first load: compressed, long-cached bundles, our icons, the manifest, th
   try {
     await page.goto(stack.baseUrl);
     await page.getByTestId('pager-page-1').waitFor();
+    // The page started the two label requests itself; the start-up took their answers over.
+    const labelRequests = responses
+      .map((r) => new URL(r.url()).pathname)
+      .filter((p) => /^\/Lumo\/consumer\/language/.test(p));
+    assert.deepEqual(labelRequests.sort(), [
+      '/Lumo/consumer/language',
+      '/Lumo/consumer/languageByCompanyId',
+    ]);
     const registration = await page.evaluate(async () => {
       const ready = await navigator.serviceWorker.ready;
       return ready.active?.scriptURL;
@@ -167,6 +175,27 @@ test('a label address with a signed-in consumer opens the typed-code panel fille
     assert.equal(body.latitude, '13.0827');
     assert.equal(body.longitude, '80.2707');
     await shown(page, 'outcome-credited').waitFor();
+  } finally {
+    await close();
+  }
+});
+
+test('a label address whose code cannot be read opens the app without one', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    await openSignedIn(stack, page, freshMobile(), { name: 'Asha' });
+    await page.getByTestId('screen-MainPage').waitFor();
+    for (const address of [
+      'c/AB%C2%8512', // a C1 control character
+      'c/AB%2FCD', // an escaped slash
+      'c/https%3A%2F%2Fvelmora.example%2Fc%2FAB12', // a whole address
+      'c/%E0%A4%A', // a broken escape: the server still answers the app
+    ]) {
+      const answer = await page.goto(`${stack.baseUrl}${address}`);
+      assert.equal(answer?.status(), 200, address);
+      await shown(page, 'dashboard-page').waitFor();
+      assert.equal(await shown(page, 'code-entry-panel').count(), 0, address);
+    }
   } finally {
     await close();
   }

@@ -29,6 +29,37 @@ async function assertNothingCut(page: Page, what: string) {
       .map((el) => el.textContent?.trim() ?? ''),
   );
   assert.deepEqual(cut, [], `cut texts on ${what}`);
+  // Text that overruns the screen's edges or the box that clips it.
+  const spilled = await page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(
+      document.getElementById('root')!,
+      NodeFilter.SHOW_TEXT,
+    );
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const parent = node.parentElement;
+      if (text === '' || !parent || parent.closest('[inert]') !== null) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0) continue;
+      let left = 0;
+      let right = document.documentElement.clientWidth;
+      for (let box = parent; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'auto' || style.overflowX === 'scroll') break;
+        if (style.overflowX !== 'visible') {
+          const r = box.getBoundingClientRect();
+          left = Math.max(left, r.left);
+          right = Math.min(right, r.right);
+        }
+      }
+      if (rect.left < left - 1 || rect.right > right + 1) out.push(text);
+    }
+    return out;
+  });
+  assert.deepEqual(spilled, [], `texts past the edge on ${what}`);
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   const viewport = page.viewportSize()?.width ?? 0;
   assert.ok(width <= viewport, `${what} is ${width} px wide in a ${viewport} px viewport`);
@@ -86,6 +117,56 @@ test('at 200% zoom the dashboard, the history and a ticket read whole, with no t
     await page.getByTestId('ticket-number').waitFor();
     await assertNothingCut(page, 'a ticket');
     await shot(page, 'zoom-200-ticket');
+  } finally {
+    await close();
+  }
+});
+
+test('at 200% zoom settings, about, account settings, the typed-code panel and a credited result read whole', async () => {
+  const session = await signInViaApi(stack, freshMobile(), { name: 'Lakshmi' });
+  const { codes } = JSON.parse(
+    await stack.admin('coupons', 'create', '--count', '1', '--points', '25', '--json'),
+  ) as { codes: string[] };
+  const { page, close } = await openBrowser(stack, { zoom: 2 });
+  /** Entries under the top one stay mounted but hidden: only the shown one counts. */
+  const shown = (testId: string) => page.getByTestId(testId).filter({ visible: true });
+  try {
+    await page.goto(`${stack.baseUrl}health`);
+    await page.evaluate(
+      ([user, isDealer]) => {
+        localStorage.setItem('user', user);
+        localStorage.setItem('isDealer', isDealer);
+        localStorage.setItem('count', JSON.stringify('yes'));
+      },
+      [JSON.stringify(session.key), JSON.stringify(session.isDealer ?? false)],
+    );
+    await page.goto(stack.baseUrl);
+    await shown('tab-SettingsPage').click();
+    await shown('settings-row-AccountSettingsPage').waitFor();
+    await assertNothingCut(page, 'the settings');
+    await shot(page, 'zoom-200-settings');
+
+    await shown('settings-row-AccountSettingsPage').click();
+    await shown('account-settings-edit-profile').waitFor();
+    await assertNothingCut(page, 'the account settings');
+    await shot(page, 'zoom-200-account-settings');
+
+    await page.goBack();
+    await shown('settings-row-AboutUsPage').click();
+    await shown('about-row-AboutVelmoraPage').waitFor();
+    await assertNothingCut(page, 'the about page');
+    await shot(page, 'zoom-200-about');
+
+    // A label address opens the typed-code panel holding its code.
+    await page.goto(`${stack.baseUrl}c/${codes[0]}`);
+    await shown('code-entry-panel').waitFor();
+    await assertNothingCut(page, 'the typed-code panel');
+    await shot(page, 'zoom-200-code-panel');
+
+    await shown('code-proceed').click();
+    await shown('outcome-credited').waitFor();
+    await assertNothingCut(page, 'the credited result');
+    await shot(page, 'zoom-200-result-credited');
   } finally {
     await close();
   }
