@@ -46,7 +46,7 @@ async function assertNothingCut(page: Page, what: string) {
       if (rect.width === 0) continue;
       let left = 0;
       let right = document.documentElement.clientWidth;
-      for (let box = parent; box; box = box.parentElement) {
+      for (let box: HTMLElement | null = parent; box; box = box.parentElement) {
         const style = getComputedStyle(box);
         if (style.overflowX === 'auto' || style.overflowX === 'scroll') break;
         if (style.overflowX !== 'visible') {
