@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests need on a fresh Debian machine: Chromium (journeys),
 # ffmpeg (fake camera feeds), PostgreSQL (the server's second database), poppler-utils (label
-# sheets rendered to pictures to read their QR codes back), npm packages.
+# sheets rendered to pictures to read their QR codes back; the console draws consumers' PDFs as
+# pictures with it), npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -92,8 +92,14 @@ test('an operator signs in to the console', async () => {
   assert.equal(session?.sameSite, 'Strict');
 });
 
-test('a consumer sends KYC documents in the app; the operator opens them and approves; the app follows', async () => {
+test('a consumer sends a picture and a PDF with a script in the app; the operator sees its pages as pictures, no dialog opens, and approves; the app follows', async () => {
   const { page, close } = await openBrowser(stack);
+  const dialogs: string[] = [];
+  const onDialog = (d: { message(): string; dismiss(): Promise<void> }) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  };
+  desk.on('dialog', onDialog);
   try {
     const mobile = freshMobile();
     const { key } = await openSignedIn(stack, page, mobile, { name: 'Kavya' });
@@ -104,7 +110,8 @@ test('a consumer sends KYC documents in the app; the operator opens them and app
     await form.waitFor();
     for (const [file, slot] of [
       ['id-card.png', 'upload1'],
-      ['pan-card.pdf', 'upload2'],
+      // Its open action calls app.alert: a PDF viewer would show a fake sign-in message.
+      ['pan-card-script.pdf', 'upload2'],
     ]) {
       const chooser = page.waitForEvent('filechooser');
       await form.getByTestId('add-file').click();
@@ -119,16 +126,16 @@ test('a consumer sends KYC documents in the app; the operator opens them and app
     await desk.getByRole('heading', { name: 'KYC queue' }).waitFor();
     await desk.getByRole('link', { name: 'Review Kavya' }).click();
     await desk.getByRole('heading', { name: 'KYC of Kavya' }).waitFor();
-    const picture = desk.getByRole('img', { name: /^Document 1/ });
-    await desk.waitForFunction(
-      (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
-      await picture.elementHandle(),
-    );
-    const pdf = desk.locator('iframe[title="Document 2 (PDF)"]');
-    const pdfAnswer = await desk.request.get(
-      new URL((await pdf.getAttribute('src'))!, stack.baseUrl).href,
-    );
-    assert.equal(pdfAnswer.headers()['content-type'], 'application/pdf');
+    for (const name of [/^Document 1/, /^Document 2, page 1 of 2/, /^Document 2, page 2 of 2/]) {
+      await desk.waitForFunction(
+        (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+        await desk.getByRole('img', { name }).elementHandle(),
+      );
+    }
+    assert.equal(await desk.locator('iframe, embed, object').count(), 0);
+    const download = desk.waitForEvent('download');
+    await desk.getByRole('link', { name: 'Download document 2 (the original PDF)' }).click();
+    assert.match((await download).suggestedFilename(), /^document-\d+\.pdf$/);
     await consolePage(desk, 'console-kyc-review');
     await desk.setViewportSize(TABLET);
     await consolePage(desk, 'console-kyc-review-tablet');
@@ -149,13 +156,22 @@ test('a consumer sends KYC documents in the app; the operator opens them and app
     await page.waitForTimeout(1000);
     assert.equal(await page.getByText('Complete your KYC verification').count(), 0);
     await shown(page, 'dashboard-profile').click();
-    await top(page, 'EditProfile').getByText('KYC Status : Approved').waitFor();
+    const edit = top(page, 'EditProfile');
+    await edit.getByText('KYC Status : Approved').waitFor();
+    // The app still shows the consumer's stored picture through its own sandboxed link.
+    const stored = edit.getByTestId('document-row').locator('img').first();
+    await page.waitForFunction(
+      (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+      await stored.elementHandle(),
+    );
 
     const profile = (await stack.api('velmo/getConsumerByIdNew', { keykjm: key })) as {
       data?: { kycStatusName?: string };
     };
     assert.equal(profile.data?.kycStatusName, 'Approved');
+    assert.deepEqual(dialogs, [], 'no dialog opened in the console');
   } finally {
+    desk.off('dialog', onDialog);
     await close();
   }
 });

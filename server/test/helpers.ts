@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,7 +118,12 @@ export function spooledUpload(
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, randomBytes(8).toString('hex'));
   fs.writeFileSync(file, content);
-  return { kind, file, size: content.length };
+  return {
+    kind,
+    file,
+    size: content.length,
+    sha256: createHash('sha256').update(content).digest('hex'),
+  };
 }
 
 /** A clock tests can move: `clock.now()` for the app, `clock.advance(ms)` to pass time. */

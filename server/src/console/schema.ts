@@ -49,6 +49,8 @@ export interface KycDecisionsTable {
   /** 'approved' or 'rejected' */
   decision: string;
   reason: string;
+  /** The fingerprint of what the operator saw (see domain/kyc-facts.ts). */
+  fingerprint: Generated<string>;
   created_at: number;
 }
 

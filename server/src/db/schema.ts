@@ -261,6 +261,8 @@ export interface KycDocumentsTable {
   /** Type judged from the content: image/jpeg, image/png or application/pdf. */
   mime: string;
   size_bytes: number;
+  /** sha256 (hex) of the content as received; null for rows older than the hash. */
+  sha256: string | null;
   created_at: number;
 }
 

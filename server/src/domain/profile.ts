@@ -5,6 +5,7 @@ import { DomainError } from './errors.js';
 import type { DocumentStore } from './document-store.js';
 import { documentLink, MAX_DOCUMENTS_KEPT, newStoredName, type DocumentKind } from './documents.js';
 import { cityExists, cityInState, stateExists } from './geo.js';
+import { changingKycFacts } from './kyc-facts.js';
 import type { Consumer } from './sessions.js';
 import { withSupportTables } from '../db/schema.js';
 
@@ -92,6 +93,8 @@ export interface UploadedDocument {
   /** The upload spooled to local disk (the caller removes it). */
   file: string;
   size: number;
+  /** sha256 (hex) of the file's content. */
+  sha256: string;
 }
 
 /**
@@ -125,17 +128,14 @@ export async function saveProfile(
       await opts.store.put(s.name, s.file, s.size, s.kind.mime);
       written.push(s.name);
     }
-    await db.tx(async (trx) => {
+    // The consumer's row is locked first, so two saves at once cannot both pass the document count.
+    await changingKycFacts(db, consumer.id, opts.now, async (trx) => {
       const k = withSupportTables(trx);
-      // Row lock on PostgreSQL, so two saves at once cannot both pass the document count.
-      if (db.kind === 'postgres') {
-        await k
-          .selectFrom('consumers')
-          .select('id')
-          .where('id', '=', consumer.id)
-          .forUpdate()
-          .execute();
-      }
+      const current = await k
+        .selectFrom('consumers')
+        .select('kyc_status')
+        .where('id', '=', consumer.id)
+        .executeTakeFirstOrThrow();
       if (stored.length > 0) {
         const kept = await k
           .selectFrom('kyc_documents')
@@ -156,6 +156,7 @@ export async function saveProfile(
               stored_name: s.name,
               mime: s.kind.mime,
               size_bytes: s.size,
+              sha256: s.sha256,
               created_at: opts.now,
             })),
           )
@@ -173,11 +174,17 @@ export async function saveProfile(
         pincode: changes.pincode,
         state_code: state === null ? null : String(state),
         city_code: city === null ? null : String(city),
-        kyc_status: 'pending' satisfies KycStatus,
-        // A review already waiting keeps its place in the queue.
-        kyc_submitted_at: consumer.kyc_status === 'pending' ? undefined : opts.now,
-        kyc_reason: null,
         updated_at: opts.now,
+        // An approval stands while the facts it was given on stay the same (a change reopens it,
+        // at the end of the queue); any other save puts the KYC up for review.
+        ...(current.kyc_status === 'approved'
+          ? {}
+          : {
+              kyc_status: 'pending' satisfies KycStatus,
+              // A review already waiting keeps its place in the queue.
+              kyc_submitted_at: current.kyc_status === 'pending' ? undefined : opts.now,
+              kyc_reason: null,
+            }),
       };
       // Fields the form left out stay as they are.
       const defined = Object.fromEntries(Object.entries(set).filter(([, v]) => v !== undefined));
@@ -195,9 +202,9 @@ export async function deleteDocument(
   db: Db,
   consumerId: number,
   documentId: number,
-  opts: { store: DocumentStore },
+  opts: { store: DocumentStore; now: number },
 ): Promise<boolean> {
-  const removed = await db.tx((trx) =>
+  const removed = await changingKycFacts(db, consumerId, opts.now, (trx) =>
     withSupportTables(trx)
       .deleteFrom('kyc_documents')
       .where('id', '=', documentId)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { compareVersions, consumerRecord, VERSION_PATTERN } from '../domain/consumers.js';
+import { changingKycFacts } from '../domain/kyc-facts.js';
 import { consumerForKey } from '../domain/sessions.js';
 import { refreshWallet } from '../domain/wallet.js';
 import { badRequest, ok, parseBody, refusal } from '../http/envelope.js';
@@ -41,11 +42,14 @@ export default async function consumerRoutes(app: FastifyInstance) {
   app.post('/consumer/edit', async (request) => {
     const body = parseBody(editBody, request.body);
     const consumer = await requireConsumer(app, body.keykjm);
-    await app.db.kysely
-      .updateTable('consumers')
-      .set({ first_name: body.firstName, updated_at: app.now() })
-      .where('id', '=', consumer.id)
-      .execute();
+    const now = app.now();
+    await changingKycFacts(app.db, consumer.id, now, (trx) =>
+      trx
+        .updateTable('consumers')
+        .set({ first_name: body.firstName, updated_at: now })
+        .where('id', '=', consumer.id)
+        .execute(),
+    );
     return ok({ message: 'updated successfully' });
   });
 

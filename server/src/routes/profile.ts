@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -133,14 +134,16 @@ const HEAD_BYTES = 9;
 async function spoolPart(
   file: Readable,
   target: string,
-): Promise<{ kind: DocumentKind; size: number }> {
+): Promise<{ kind: DocumentKind; size: number; sha256: string }> {
   let head = Buffer.alloc(0);
+  const hash = createHash('sha256');
   let kind: DocumentKind | undefined;
   let size = 0;
   const notADocument = () => new HttpError(415, 'file: only JPEG, PNG or PDF files are accepted');
   const judge = new Transform({
     transform(chunk: Buffer, _enc, done) {
       size += chunk.length;
+      hash.update(chunk);
       if (!kind) {
         head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES);
         if (head.length >= HEAD_BYTES) {
@@ -159,7 +162,7 @@ async function spoolPart(
   // that open could land after the caller's removal and leave the spool file behind.
   const handle = await fs.promises.open(target, 'wx', 0o600);
   await pipeline(file, judge, handle.createWriteStream());
-  return { kind: kind!, size };
+  return { kind: kind!, size, sha256: hash.digest('hex') };
 }
 
 interface ReadSave {
@@ -207,9 +210,9 @@ async function readSave(
         throw badRequest('unexpected part: only "data" and "file" are sent');
       const target = await newSpoolFile(app.config.dataDir);
       spooled.push(target);
-      const { kind, size } = await spoolPart(part.file, target);
+      const { kind, size, sha256 } = await spoolPart(part.file, target);
       if (part.file.truncated) throw MULTIPART_ERRORS.FST_REQ_FILE_TOO_LARGE!;
-      files.push({ kind, file: target, size });
+      files.push({ kind, file: target, size, sha256 });
     }
   } catch (err) {
     if (err instanceof HttpError || err instanceof DomainError) throw err;
@@ -296,6 +299,7 @@ export default async function profileRoutes(app: FastifyInstance) {
     const consumer = await requireConsumer(app, body.keykjm);
     const deleted = await deleteDocument(app.db, consumer.id, Number(body.documentId), {
       store: app.documents,
+      now: app.now(),
     });
     // Someone else's document gets the same answer as a missing one.
     if (!deleted) return refusal({ message: 'Document not found' });
@@ -307,6 +311,15 @@ const documentParams = z.object({ token: z.string().max(80), name: z.string().ma
 
 /** Stored documents, outside the API path: only through an unexpired link this server signed. */
 export async function documentRoutes(app: FastifyInstance) {
+  // Whatever a consumer's file holds, nothing in it runs or is framed on our origin: on every
+  // answer of this path, refusals included.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers({
+      'content-security-policy': "sandbox; default-src 'none'",
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+    });
+  });
   app.get('/documents/:token/:name', async (request, reply) => {
     const parsed = documentParams.safeParse(request.params);
     if (!parsed.success) throw badRequest(describeIssue(parsed.error));
@@ -319,7 +332,6 @@ export async function documentRoutes(app: FastifyInstance) {
     if (!found || !stored) throw new HttpError(404, 'no such document');
     return reply
       .header('content-type', found.mime)
-      .header('x-content-type-options', 'nosniff')
       .header('content-disposition', `inline; filename="document.${name.slice(-3)}"`)
       .header('cache-control', 'private, max-age=300')
       .header('referrer-policy', 'no-referrer')

@@ -2,7 +2,8 @@
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { documentLink } from '../../domain/documents.js';
+import { sniffDocument } from '../../domain/documents.js';
+import { fingerprintOf } from '../../domain/kyc-facts.js';
 import { plainText } from '../../http/fields.js';
 import { ConsumerFacts } from '../consumers/facts.js';
 import { consumerById } from '../consumers/queries.js';
@@ -17,7 +18,15 @@ import {
   type PageContext,
 } from '../kit/context.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
-import { consumerDocuments, decideKyc, kycDecisions, kycQueue } from './queries.js';
+import {
+  caseDocument,
+  consumerDocuments,
+  DocumentUnavailable,
+  readDocument,
+  type CaseDocument,
+} from './documents.js';
+import { pdfRenderer, type RenderedPdf } from './pdf-pages.js';
+import { decideKyc, kycDecisions, kycQueue } from './queries.js';
 
 const NOTICES: Record<string, string> = {
   approved: 'KYC approved. The consumer sees it in the app at once.',
@@ -80,39 +89,64 @@ function QueuePage({
   );
 }
 
-type Docs = Awaited<ReturnType<typeof consumerDocuments>>;
+/** A document as the case page shows it: a picture, the pages of a PDF as pictures, or why not. */
+type ShownDocument = CaseDocument &
+  ({ view: 'picture' } | { view: 'pages'; rendered: RenderedPdf } | { view: 'none'; why: string });
+
+/**
+ * What the headers of a consumer's file say wherever the console sends it: nothing in it may run,
+ * be framed or be taken for another type.
+ */
+const FILE_HEADERS = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+};
 
 function Documents({
   ctx,
+  consumerId,
   docs,
-  secret,
-  now,
 }: {
   ctx: PageContext;
-  docs: Docs;
-  secret: string;
-  now: number;
+  consumerId: number;
+  docs: ShownDocument[];
 }) {
   if (docs.length === 0) return <p class="empty card">No documents were sent.</p>;
   return (
     <div class="documents">
       {docs.map((d, i) => {
-        const src = `/${documentLink(secret, d.stored_name, now)}`;
+        const href = `${ctx.base}/kyc/${consumerId}/documents/${d.id}`;
         const name = `Document ${i + 1}`;
+        const pdf = d.mime === 'application/pdf';
+        const sent = `sent ${when(ctx, d.created_at)}`;
         return (
           <figure class="document" key={d.id}>
-            {d.mime === 'application/pdf' ? (
-              <iframe src={src} title={`${name} (PDF)`} />
-            ) : (
-              <img src={src} alt={`${name}, sent ${when(ctx, d.created_at)}`} />
-            )}
+            {d.view === 'picture' ? <img src={href} alt={`${name}, ${sent}`} /> : null}
+            {d.view === 'pages' ? (
+              <div class="pages">
+                {d.rendered.pages.map((_, p) => (
+                  <img
+                    key={p}
+                    src={`${href}/pages/${p + 1}`}
+                    alt={`${name}, page ${p + 1} of ${d.rendered.total}, ${sent}`}
+                  />
+                ))}
+              </div>
+            ) : null}
+            {d.view === 'none' ? <p class="notice notice-error">{d.why}</p> : null}
             <figcaption>
               <span>
-                {name} · {d.mime === 'application/pdf' ? 'PDF' : 'picture'} ·{' '}
-                {Math.max(1, Math.round(d.size_bytes / 1024))} KB
+                {name} · {pdf ? 'PDF' : 'picture'} · {Math.max(1, Math.round(d.size_bytes / 1024))}{' '}
+                KB
+                {d.view === 'pages' && d.rendered.total > d.rendered.pages.length
+                  ? ` · pages 1 to ${d.rendered.pages.length} of ${d.rendered.total} shown`
+                  : ''}
               </span>
-              <a href={src} target="_blank" rel="noopener">
-                Open {name.toLowerCase()} in a new tab
+              <a href={`${href}/original`} download>
+                Download {name.toLowerCase()}
+                {pdf ? ' (the original PDF)' : ''}
               </a>
             </figcaption>
           </figure>
@@ -125,11 +159,53 @@ function Documents({
 const decisionForm = z.object({
   decision: z.enum(['approve', 'reject']),
   reason: plainText(200).transform((s) => s.trim()),
-  submittedAt: z.union([z.literal(''), z.coerce.number().int().min(0)]),
-  lastDocumentId: z.coerce.number().int().min(0),
+  fingerprint: z.string().max(100),
+});
+
+const documentParams = z.object({
+  id: z.coerce.number().int().min(1).max(1e15),
+  doc: z.coerce.number().int().min(1).max(1e15),
+  page: z.coerce.number().int().min(1).max(1000).optional(),
 });
 
 export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
+  const renderer = pdfRenderer();
+  const renderKey = (d: Pick<CaseDocument, 'stored_name'>) => d.stored_name;
+
+  /** Each document as it will show: hashes checked (or taken), PDFs drawn as pictures. */
+  const showDocuments = async (docs: CaseDocument[]): Promise<ShownDocument[]> =>
+    Promise.all(
+      docs.map(async (d): Promise<ShownDocument> => {
+        try {
+          if (d.mime !== 'application/pdf') {
+            if (d.sha256 === null) d.sha256 = (await readDocument(app.db, app.documents, d)).sha256;
+            return { ...d, view: 'picture' };
+          }
+          const rendered = await renderer.render(renderKey(d), async () => {
+            const read = await readDocument(app.db, app.documents, d);
+            d.sha256 = read.sha256;
+            return read.content;
+          });
+          return { ...d, view: 'pages', rendered };
+        } catch (err) {
+          if (err instanceof DocumentUnavailable)
+            return {
+              ...d,
+              view: 'none',
+              why: `This document cannot be shown: ${err.message}.`,
+            };
+          if (d.mime !== 'application/pdf') throw err;
+          logRenderFailure(err);
+          return {
+            ...d,
+            view: 'none',
+            why: 'This PDF could not be drawn as pictures (damaged, too complex or too slow). Download the original to look at it in a PDF reader.',
+          };
+        }
+      }),
+    );
+  const logRenderFailure = (err: unknown) => app.log.warn({ err }, 'a KYC PDF could not be drawn');
+
   app.get<{ Querystring: { done?: string } }>('/kyc', async (request, reply) => {
     requirePermission(request, 'kyc.review');
     const ctx = pageContext(app, request, opts.base);
@@ -147,11 +223,11 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
   ) => {
     const c = await consumerById(app.db, id);
     if (!c) throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
-    const docs = await consumerDocuments(app.db, id);
+    const docs = await showDocuments(await consumerDocuments(app.db, id));
     const decisions = await kycDecisions(app.db, id);
-    const now = app.now();
     const pending = c.kyc_status === 'pending';
-    const lastDocumentId = docs.reduce((m, d) => Math.max(m, d.id), 0);
+    // Made of exactly what this page shows, so a decision binds to it.
+    const fingerprint = fingerprintOf(c, docs);
     return toHtml(
       <Page ctx={ctx} title={`KYC of ${c.first_name || c.mobile}`} active="kyc">
         <p>
@@ -170,7 +246,7 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
             <h2 id="documents-heading" class="visually-hidden">
               Documents
             </h2>
-            <Documents ctx={ctx} docs={docs} secret={app.config.documentSecret} now={now} />
+            <Documents ctx={ctx} consumerId={id} docs={docs} />
           </section>
           <div>
             <section class="card" aria-labelledby="profile-heading">
@@ -182,12 +258,7 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
               {pending ? (
                 <form class="stack" method="post" action={`${ctx.base}/kyc/${id}`}>
                   <CsrfField ctx={ctx} />
-                  <input
-                    type="hidden"
-                    name="submittedAt"
-                    value={String(c.kyc_submitted_at ?? '')}
-                  />
-                  <input type="hidden" name="lastDocumentId" value={String(lastDocumentId)} />
+                  <input type="hidden" name="fingerprint" value={fingerprint} />
                   <Notice text={form.error} kind="error" />
                   <div class="field">
                     <label for="reason">Reason</label>
@@ -204,10 +275,18 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
                       Needed to reject: the consumer sees it beside the status in the app.
                     </span>
                   </div>
+                  {docs.length === 0 ? (
+                    <p class="hint">
+                      Without documents there is nothing to approve: reject with a reason, or wait
+                      for the consumer to send them.
+                    </p>
+                  ) : null}
                   <div class="actions">
-                    <button type="submit" name="decision" value="approve">
-                      Approve KYC
-                    </button>
+                    {docs.length > 0 ? (
+                      <button type="submit" name="decision" value="approve">
+                        Approve KYC
+                      </button>
+                    ) : null}
                     <button class="button-danger" type="submit" name="decision" value="reject">
                       Reject KYC
                     </button>
@@ -275,8 +354,7 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
         consumerId: id,
         decision: f.decision === 'approve' ? 'approved' : 'rejected',
         reason: f.reason,
-        submittedAt: f.submittedAt === '' ? null : f.submittedAt,
-        lastDocumentId: f.lastDocumentId,
+        fingerprint: f.fingerprint,
         now: app.now(),
       },
     );
@@ -286,14 +364,75 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
       return again('This KYC was decided meanwhile: see the status above.', 409);
     if (outcome === 'changed')
       return again(
-        'The consumer sent something new since this page was shown: review it again.',
+        'This case changed since you opened it: what shows now is the current profile and documents. Review it again.',
         409,
       );
+    if (outcome === 'no_documents')
+      return again('A KYC without documents cannot be approved.', 409);
     const done = f.decision === 'approve' ? 'approved' : 'rejected';
     const [next] = await kycQueue(app.db, 1);
     return reply.redirect(
       next ? `${opts.base}/kyc/${next.id}?done=${done}` : `${opts.base}/kyc?done=${done}`,
       303,
     );
+  });
+
+  /** One of the case's documents, or a page that does not exist. */
+  const documentOf = async (params: unknown) => {
+    const p = documentParams.safeParse(params);
+    const doc = p.success ? await caseDocument(app.db, p.data.id, p.data.doc) : undefined;
+    if (!p.success || !doc)
+      throw new ConsoleError(404, 'Page not found', 'There is no such document.');
+    return { doc, page: p.data.page };
+  };
+  const bytesOf = async (doc: CaseDocument) => {
+    try {
+      return (await readDocument(app.db, app.documents, doc)).content;
+    } catch (err) {
+      if (err instanceof DocumentUnavailable)
+        throw new ConsoleError(
+          409,
+          'Document unavailable',
+          `This document cannot be shown: ${err.message}.`,
+        );
+      throw err;
+    }
+  };
+
+  // A picture the consumer sent, sent back only as the picture type its bytes show.
+  app.get('/kyc/:id/documents/:doc', async (request, reply) => {
+    requirePermission(request, 'kyc.review');
+    const { doc } = await documentOf(request.params);
+    const content = await bytesOf(doc);
+    const kind = sniffDocument(content);
+    if (!kind || kind.mime === 'application/pdf' || kind.mime !== doc.mime)
+      throw new ConsoleError(404, 'Page not found', 'This document is not a picture.');
+    return reply.headers(FILE_HEADERS).type(kind.mime).send(content);
+  });
+
+  app.get('/kyc/:id/documents/:doc/pages/:page', async (request, reply) => {
+    requirePermission(request, 'kyc.review');
+    const { doc, page } = await documentOf(request.params);
+    if (doc.mime !== 'application/pdf')
+      throw new ConsoleError(404, 'Page not found', 'This document has no pages.');
+    const rendered = await renderer.render(renderKey(doc), () => bytesOf(doc));
+    const png = rendered.pages[(page ?? 1) - 1];
+    if (!png) throw new ConsoleError(404, 'Page not found', 'This page is not shown.');
+    return reply.headers(FILE_HEADERS).type('image/png').send(png);
+  });
+
+  // The original only ever as a download, never opened by the browser itself.
+  app.get('/kyc/:id/documents/:doc/original', async (request, reply) => {
+    requirePermission(request, 'kyc.review');
+    const { doc } = await documentOf(request.params);
+    const content = await bytesOf(doc);
+    return reply
+      .headers(FILE_HEADERS)
+      .header(
+        'content-disposition',
+        `attachment; filename="document-${doc.id}.${doc.stored_name.slice(-3)}"`,
+      )
+      .type('application/octet-stream')
+      .send(content);
   });
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { withSupportTables } from '../../db/schema.js';
+import { kycFingerprint, lockConsumer } from '../../domain/kyc-facts.js';
 import { recordAudit, type Actor } from '../audit/log.js';
 import { withConsoleTables } from '../schema.js';
 
@@ -53,15 +54,6 @@ export async function kycQueueSize(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-export async function consumerDocuments(db: Db, consumerId: number) {
-  return withSupportTables(db.kysely)
-    .selectFrom('kyc_documents')
-    .select(['id', 'stored_name', 'mime', 'size_bytes', 'created_at'])
-    .where('consumer_id', '=', consumerId)
-    .orderBy('id')
-    .execute();
-}
-
 export async function kycDecisions(db: Db, consumerId: number) {
   return withConsoleTables(db.kysely)
     .selectFrom('kyc_decisions')
@@ -78,11 +70,13 @@ export async function kycDecisions(db: Db, consumerId: number) {
     .execute();
 }
 
-export type KycOutcome = 'decided' | 'missing' | 'not_pending' | 'changed';
+export type KycOutcome = 'decided' | 'missing' | 'not_pending' | 'changed' | 'no_documents';
 
 /**
- * Records a decision on the KYC the operator looked at: refused when it was decided meanwhile or the
- * consumer sent something new since the page was shown. Status, decision and audit entry land together.
+ * Records a decision on the KYC the operator looked at: refused when it was decided meanwhile or
+ * anything it rests on differs from what the page showed (its fingerprint), and an approval without
+ * documents. The consumer's row is locked first, so a profile change waits for the decision or the
+ * decision sees the change. Status, decision and audit entry land together.
  */
 export async function decideKyc(
   db: Db,
@@ -91,28 +85,31 @@ export async function decideKyc(
     consumerId: number;
     decision: 'approved' | 'rejected';
     reason: string;
-    /** What the page showed: the submission time and the newest document id (0: none). */
-    submittedAt: number | null;
-    lastDocumentId: number;
+    /** The fingerprint the page showed. */
+    fingerprint: string;
     now: number;
   },
 ): Promise<KycOutcome> {
   return db.tx(async (trx) => {
+    await lockConsumer(db, trx, d.consumerId);
     const k = withSupportTables(trx);
     const consumer = await k
       .selectFrom('consumers')
-      .select(['id', 'mobile', 'kyc_status', 'kyc_submitted_at'])
+      .select(['id', 'mobile', 'kyc_status'])
       .where('id', '=', d.consumerId)
       .executeTakeFirst();
     if (!consumer) return 'missing';
     if (consumer.kyc_status !== 'pending') return 'not_pending';
-    const newer = await k
-      .selectFrom('kyc_documents')
-      .select('id')
-      .where('consumer_id', '=', d.consumerId)
-      .where('id', '>', d.lastDocumentId)
-      .executeTakeFirst();
-    if (newer || consumer.kyc_submitted_at !== d.submittedAt) return 'changed';
+    const fingerprint = await kycFingerprint(trx, d.consumerId);
+    if (fingerprint !== d.fingerprint) return 'changed';
+    if (d.decision === 'approved') {
+      const docs = await k
+        .selectFrom('kyc_documents')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('consumer_id', '=', d.consumerId)
+        .executeTakeFirstOrThrow();
+      if (Number(docs.n) === 0) return 'no_documents';
+    }
     const res = await k
       .updateTable('consumers')
       .set({
@@ -131,6 +128,7 @@ export async function decideKyc(
         operator_id: actor.operatorId,
         decision: d.decision,
         reason: d.reason,
+        fingerprint,
         created_at: d.now,
       })
       .execute();

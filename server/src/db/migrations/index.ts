@@ -9,6 +9,7 @@ import { migration030 } from './030_expiry_gs1.js';
 import { migration100 } from './100_profile_support.js';
 import { migration110 } from './110_account_deletion.js';
 import { migration200 } from './200_console.js';
+import { migration210 } from './210_kyc_binding.js';
 import { migration220 } from './220_support_desk.js';
 import { migration225 } from './225_void_labels.js';
 import { migration230 } from './230_label_texts.js';
@@ -26,6 +27,7 @@ export const migrations: NumberedMigration[] = [
   migration100,
   migration110,
   migration200,
+  migration210,
   migration220,
   migration225,
   migration230,
