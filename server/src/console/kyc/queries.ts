@@ -115,6 +115,7 @@ export async function decideKyc(
       .set({
         kyc_status: d.decision,
         kyc_reason: d.decision === 'rejected' ? d.reason : null,
+        kyc_decided_at: d.now,
         updated_at: d.now,
       })
       .where('id', '=', d.consumerId)
