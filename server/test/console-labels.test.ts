@@ -97,6 +97,46 @@ describe('console label batches', () => {
     );
   });
 
+  test('a batch with a GTIN prints GS1 Digital Link labels whose code credits when scanned; a wrong check digit is refused', async () => {
+    const wrong = await labels.post('/console/labels', {
+      count: '2',
+      kind: 'points',
+      points: '10',
+      gtin: '4006381333932',
+      batch: 'gs1-bad',
+    });
+    assert.equal(wrong.status, 400);
+    assert.match(wrong.body, /whose last digit checks/);
+    assert.equal((await couponsOf('gs1-bad')).length, 0);
+
+    const created = await labels.post('/console/labels', {
+      count: '3',
+      kind: 'points',
+      points: '10',
+      gtin: '4006381333931',
+      batch: 'gs1-27',
+    });
+    assert.equal(created.status, 303);
+    const coupons = await couponsOf('gs1-27');
+    const host = new URL(t.config.labelUrlBase).origin;
+    const expected = coupons.map((c) => `${host}/01/04006381333931/21/${c.code}`);
+    const pdf = await t.app.inject({
+      method: 'GET',
+      url: '/console/labels/gs1-27/labels.pdf',
+      headers: { cookie: `velmora_console=${labels.cookies.get('velmora_console')}` },
+    });
+    const read = (await qrTextsOfPdf(pdf.rawPayload)).flat();
+    assert.deepEqual(read.sort(), [...expected].sort());
+    const csv = await labels.get('/console/labels/gs1-27/labels.csv');
+    for (const address of expected) assert.ok(csv.body.includes(address));
+
+    // The scanner keeps what follows the address's last "/": the code.
+    const key = await signIn(t, '9800000002');
+    const code = read[0]!.slice(read[0]!.lastIndexOf('/') + 1);
+    const scan = await api(t, 'consumer/scanCoupon', scanBody(key, code));
+    assert.equal(scan.body.data.couponAmount, 10);
+  });
+
   test('the last day of use may be today, in the configured time zone', async () => {
     const cases: [string, number, string, number][] = [
       ['morning', Date.UTC(2026, 5, 1, 6, 0), '2026-06-01', 303],

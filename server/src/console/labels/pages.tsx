@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import { z } from 'zod';
 import { formatIsoDay, isoDay } from '../../domain/dates.js';
+import { gtinValid } from '../../domain/gs1.js';
 import {
   ConsoleError,
   pageContext,
@@ -27,7 +28,9 @@ import {
   type BatchRow,
 } from './queries.js';
 
-type FormValues = Partial<Record<'count' | 'kind' | 'points' | 'expires' | 'batch', string>>;
+type FormValues = Partial<
+  Record<'count' | 'kind' | 'points' | 'expires' | 'batch' | 'gtin', string>
+>;
 type FormErrors = Partial<Record<keyof FormValues, string>>;
 
 function Field(props: {
@@ -165,6 +168,24 @@ function LabelsPage(props: {
                 aria-describedby={described('batch', errors, true)}
               />
             </Field>
+            <Field
+              id="gtin"
+              label="Product GTIN (optional)"
+              hint="8, 12, 13 or 14 digits: the labels then also read as the product at a shop's checkout (GS1 Digital Link)."
+              errors={errors}
+            >
+              <input
+                id="gtin"
+                name="gtin"
+                type="text"
+                inputMode="numeric"
+                maxLength={14}
+                autocomplete="off"
+                value={v.gtin ?? ''}
+                aria-invalid={errors.gtin ? 'true' : undefined}
+                aria-describedby={described('gtin', errors, true)}
+              />
+            </Field>
             <button type="submit">Create batch</button>
           </form>
         </section>
@@ -263,6 +284,7 @@ function readForm(body: unknown, today: string) {
     points: text(raw.points),
     expires: text(raw.expires),
     batch: text(raw.batch),
+    gtin: text(raw.gtin).replace(/\s/g, ''),
   };
   const errors: FormErrors = {};
   const whole = (s: string | undefined, min: number, max: number) =>
@@ -283,10 +305,18 @@ function readForm(body: unknown, today: string) {
   }
   if (values.batch && !BATCH_NAME.test(values.batch))
     errors.batch = 'Use letters, digits, dot, dash and underscore only (at most 64).';
+  if (values.gtin && !gtinValid(values.gtin))
+    errors.gtin = 'Enter a GTIN of 8, 12, 13 or 14 digits whose last digit checks.';
   return {
     values,
     errors,
-    form: { count: count ?? 0, points: points ?? 0, redeemable, expiresOn },
+    form: {
+      count: count ?? 0,
+      points: points ?? 0,
+      redeemable,
+      expiresOn,
+      ...(values.gtin ? { gtin: values.gtin } : {}),
+    },
   };
 }
 

@@ -61,13 +61,13 @@ export function labelCaption(b: { redeemable: boolean; points: number; expiresOn
 export async function batchLabels(db: Db, batch: string, labelBase: string): Promise<SheetLabel[]> {
   const rows = await db.kysely
     .selectFrom('coupons')
-    .select(['code', 'points', 'redeemable', 'expires_on'])
+    .select(['code', 'points', 'redeemable', 'expires_on', 'gtin'])
     .where('batch', '=', batch)
     .orderBy('id')
     .execute();
   return rows.map((r) => ({
     code: r.code,
-    url: labelUrl(labelBase, r.code),
+    url: labelUrl(labelBase, r.code, r.gtin),
     caption: labelCaption({
       redeemable: r.redeemable === 1,
       points: r.points,
@@ -91,6 +91,8 @@ export async function createBatch(
     points: number;
     redeemable: boolean;
     expiresOn?: string;
+    /** Checked already: the product's GTIN for GS1 Digital Link labels. */
+    gtin?: string;
     now: number;
   },
 ): Promise<string[]> {
@@ -107,7 +109,7 @@ export async function createBatch(
       {
         action: 'batch.create',
         subject: `batch ${b.batch}`,
-        detail: `${b.count} ${b.redeemable ? `${b.points}-point` : 'verification-only'} coupon${b.count === 1 ? '' : 's'}${b.expiresOn ? `, usable until ${b.expiresOn}` : ''}`,
+        detail: `${b.count} ${b.redeemable ? `${b.points}-point` : 'verification-only'} coupon${b.count === 1 ? '' : 's'}${b.expiresOn ? `, usable until ${b.expiresOn}` : ''}${b.gtin ? `, GTIN ${b.gtin}` : ''}`,
       },
       b.now,
     );
