@@ -2,6 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/act-warnings.ts'],
   // Build outputs (the cut-down icon font) need not exist for a test run.
   moduleNameMapper: { '/assets/generated/': '<rootDir>/test/asset-stub.js' },
   testMatch: [

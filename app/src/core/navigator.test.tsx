@@ -107,6 +107,7 @@ describe('ApplicationNavigator', () => {
   });
 
   it('a shown dialog swallows the back press', () => {
+    jest.useFakeTimers();
     const withDialog = {
       ...screens,
       NotificationPage: () => (
@@ -124,9 +125,11 @@ describe('ApplicationNavigator', () => {
     fireEvent.press(screen.getByText('push from dash'));
     pressBack();
     expect(screen.getByText('dialog')).toBeTruthy();
+    jest.useRealTimers();
   });
 
   it('a dialog stays with its screen: hidden while another screen is on top', () => {
+    jest.useFakeTimers();
     function WithDialog() {
       const navigation = useNavigation();
       return (

@@ -83,6 +83,10 @@ describe('Modal', () => {
 });
 
 describe('Modal and the keyboard', () => {
+  // The dialog's entry animation runs on these timers, inside the test's act() calls only.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('lifts the dialog above the keyboard its input opens, and lets it down again', async () => {
     const { DeviceEventEmitter } =
       jest.requireActual<typeof import('react-native')>('react-native');

@@ -55,31 +55,37 @@ function ModalRoot({
   const shown = useRef(false);
 
   useEffect(() => {
+    // Each animation stops with the change that replaces it, or with the dialog's screen.
     if (isVisible) {
       shown.current = true;
       setMounted(true);
-      Animated.parallel([
+      const entry = Animated.parallel([
         Animated.timing(backdrop, {
           toValue: 1,
           duration: MODAL_TIMING.backdropIn,
           useNativeDriver: false,
         }),
         Animated.timing(box, { toValue: 1, duration: MODAL_TIMING.boxIn, useNativeDriver: false }),
-      ]).start();
-      return undefined;
+      ]);
+      entry.start();
+      return () => entry.stop();
     }
     // Nothing to animate out when the dialog was never shown.
     if (!shown.current) return undefined;
-    Animated.parallel([
+    const exit = Animated.parallel([
       Animated.timing(backdrop, {
         toValue: 0,
         duration: MODAL_TIMING.backdropOut,
         useNativeDriver: false,
       }),
       Animated.timing(box, { toValue: 0, duration: MODAL_TIMING.boxOut, useNativeDriver: false }),
-    ]).start();
+    ]);
+    exit.start();
     const timer = setTimeout(() => setMounted(false), MODAL_TIMING.backdropOut);
-    return () => clearTimeout(timer);
+    return () => {
+      exit.stop();
+      clearTimeout(timer);
+    };
   }, [isVisible, backdrop, box]);
 
   useEffect(() => {

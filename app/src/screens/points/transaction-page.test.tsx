@@ -52,6 +52,13 @@ afterEach(() => server.restore());
 
 const history = () => server.callsTo('journal/consumerTransactions');
 
+/** Releases an answer and lets it reach the screen, inside act(). */
+const answer = (release: () => void) =>
+  act(async () => {
+    release();
+    for (let i = 0; i < 30; i += 1) await Promise.resolve();
+  });
+
 test('each tab change creates its list afresh; the selected tab reloads nothing', async () => {
   const { navigation, setFocus } = renderScreen(<TransactionPage />, { tab: 'TransactionPage' });
   await screen.findByText('VLM-001');
@@ -178,10 +185,8 @@ test('the details pop-up opens at once on the previous values, then fills in, al
   expect(server.callsTo('couponorder/getCouponInformation')[0].body).toBe(
     '{"keykjm":"KEY-1","couponCode":"VLM-001"}',
   );
-  first.resolve(info('VLM-001', 10));
-  await waitFor(() =>
-    expect(screen.getByTestId('detail-amountEarned')).toHaveTextContent('amtEarned Pts 11'),
-  );
+  await answer(() => first.resolve(info('VLM-001', 10)));
+  expect(screen.getByTestId('detail-amountEarned')).toHaveTextContent('amtEarned Pts 11');
   expect(screen.getByTestId('detail-QRcode').props.numberOfLines).toBe(1);
 
   fireEvent.press(screen.getByTestId('coupon-details-close'));
@@ -189,10 +194,12 @@ test('the details pop-up opens at once on the previous values, then fills in, al
   // Still the first coupon's figures until the second answer arrives.
   expect(screen.getByTestId('detail-basepoints')).toHaveTextContent('basePoints 10');
   fireEvent.press(screen.getByTestId('coupon-details-close'));
-  await act(async () => second.resolve(info('VLM-002', 20)));
+  await answer(() => second.resolve(info('VLM-002', 20)));
   // The answer that came in after closing is what the pop-up opens on next.
   fireEvent.press(link2);
   expect(screen.getByTestId('detail-basepoints')).toHaveTextContent('basePoints 20');
+  // Its own request's answer lands too.
+  await answer(() => undefined);
 });
 
 test('a slower answer for an earlier coupon does not overwrite the later one', async () => {
@@ -207,11 +214,8 @@ test('a slower answer for an earlier coupon does not overwrite the later one', a
   const [link1, link2] = screen.getAllByTestId('view-details');
   fireEvent.press(link1);
   fireEvent.press(screen.getByTestId('coupon-details-close'));
-  fireEvent.press(link2);
-  await waitFor(() =>
-    expect(screen.getByTestId('detail-basepoints')).toHaveTextContent('basePoints 20'),
-  );
-  slow.resolve({ body: { data: { basepoints: 10 } } });
-  await new Promise((r) => setTimeout(r, 20));
+  await answer(() => fireEvent.press(link2));
+  expect(screen.getByTestId('detail-basepoints')).toHaveTextContent('basePoints 20');
+  await answer(() => slow.resolve({ body: { data: { basepoints: 10 } } }));
   expect(screen.getByTestId('detail-basepoints')).toHaveTextContent('basePoints 20');
 });
