@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createCoupons } from '../src/domain/coupons.js';
 import { api, makeApp, scanBody, signIn, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
 import { infoOfPdf, qrTextsOfPdf, textOfPdf } from './qr-decode.js';
@@ -207,6 +208,47 @@ describe('console label batches', () => {
     assert.match(taken.body, /A batch of this name exists already/);
     assert.equal((await t.db.kysely.selectFrom('coupons').select('id').execute()).length, before);
     assert.equal((await couponsOf('spring-27')).length, 20);
+  });
+
+  test('batches page newest first; batches made meanwhile neither repeat nor push rows off the older pages', async () => {
+    const make = async (name: string) => {
+      clock.advance(1000);
+      await createCoupons(t.db, {
+        count: 1,
+        points: 1,
+        batch: name,
+        redeemable: true,
+        now: clock.now(),
+      });
+    };
+    for (let i = 0; i < 55; i++) await make(`paged-${String(i).padStart(2, '0')}`);
+    const shownOn = (html: string) =>
+      [...html.matchAll(/<td class="mono">([^<]+)<\/td>/g)].map((m) => m[1]!);
+    const older = (html: string) =>
+      /<a rel="next" href="([^"]+)"/.exec(html)?.[1]?.replaceAll('&amp;', '&');
+
+    const seen: string[] = [];
+    let page = await labels.get('/console/labels');
+    for (let n = 0; ; n++) {
+      seen.push(...shownOn(page.body));
+      // New batches arrive at the top while the operator reads on.
+      await make(`late-${n}`);
+      const next = older(page.body);
+      if (!next) break;
+      page = await labels.get(next);
+    }
+    const all = await t.db.kysely
+      .selectFrom('batches')
+      .select('name')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    assert.deepEqual(
+      seen,
+      all.map((r) => r.name).filter((name) => !name.startsWith('late-')),
+      'every batch once, newest first',
+    );
+    assert.ok(seen.includes('paged-00') && seen.includes('spring-27'));
   });
 
   test('a support operator can neither create a batch nor download labels', async () => {

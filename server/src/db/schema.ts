@@ -88,6 +88,14 @@ export interface CouponsTable {
   gtin: Generated<string | null>;
 }
 
+export interface BatchesTable {
+  id: Generated<number>;
+  name: string;
+  /** Coupons made under this name, over every run that added to it. */
+  coupon_count: number;
+  created_at: number;
+}
+
 export interface ScansTable {
   id: Generated<number>;
   coupon_id: number | null;
@@ -227,6 +235,7 @@ export interface Schema {
   rate_limits: RateLimitsTable;
   abuse_counters: AbuseCountersTable;
   coupons: CouponsTable;
+  batches: BatchesTable;
   scans: ScansTable;
   ledger: LedgerTable;
   transfers: TransfersTable;

@@ -60,6 +60,15 @@ export async function createCoupons(
         )
         .execute();
     }
+    await trx
+      .insertInto('batches')
+      .values({ name: b.batch, coupon_count: list.length, created_at: b.now })
+      .onConflict((oc) =>
+        oc
+          .column('name')
+          .doUpdateSet({ coupon_count: sql`batches.coupon_count + excluded.coupon_count` }),
+      )
+      .execute();
     await within?.(trx, list);
   });
   return list;

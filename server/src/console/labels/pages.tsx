@@ -14,6 +14,7 @@ import {
   type PageContext,
 } from '../kit/context.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
+import { countText, pageRequest, Pager } from '../kit/paging.js';
 import { can } from '../kit/roles.js';
 import { labelCsv } from './label-csv.js';
 import { closeLabelPdfThreads, labelSheetPdf } from './label-pdf-thread.js';
@@ -21,11 +22,11 @@ import {
   BATCH_NAME,
   BatchExists,
   batchLabels,
+  BATCHES_PER_PAGE,
   createBatch,
   listBatches,
   MAX_BATCH_COUNT,
   newBatchName,
-  type BatchRow,
 } from './queries.js';
 
 type FormValues = Partial<
@@ -65,7 +66,7 @@ const described = (id: keyof FormValues, errors: FormErrors, hint = false) =>
 
 function LabelsPage(props: {
   ctx: PageContext;
-  batches: BatchRow[];
+  batches: Awaited<ReturnType<typeof listBatches>>;
   values: FormValues;
   errors: FormErrors;
   notice?: string;
@@ -191,8 +192,11 @@ function LabelsPage(props: {
         </section>
         <section aria-labelledby="batches">
           <h2 id="batches">Batches</h2>
+          {props.batches.total > 0 ? (
+            <p class="muted">{countText(props.batches.total, 'batch', 'batches')}, newest first</p>
+          ) : null}
           <div class="table-wrap">
-            {props.batches.length === 0 ? (
+            {props.batches.rows.length === 0 ? (
               <p class="empty">No batches yet.</p>
             ) : (
               <table>
@@ -210,7 +214,7 @@ function LabelsPage(props: {
                   </tr>
                 </thead>
                 <tbody>
-                  {props.batches.map((b) => (
+                  {props.batches.rows.map((b) => (
                     <tr key={b.batch}>
                       <td class="mono">{b.batch}</td>
                       <td class="number">
@@ -267,6 +271,7 @@ function LabelsPage(props: {
               </table>
             )}
           </div>
+          <Pager page={props.batches} path={`${ctx.base}/labels`} label="Pages of batches" />
         </section>
       </div>
     </Page>
@@ -330,7 +335,7 @@ export async function labelRoutes(app: FastifyInstance, opts: AreaOptions) {
     toHtml(
       <LabelsPage
         ctx={pageContext(app, request, opts.base)}
-        batches={await listBatches(app.db)}
+        batches={await listBatches(app.db, pageRequest(request.query, BATCHES_PER_PAGE))}
         values={values}
         errors={errors}
         notice={notice}

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
+import { keysetPage, type KeysetPage, type PageRequest } from '../../db/keyset.js';
 import { createCoupons } from '../../domain/coupons.js';
 import { isoDay } from '../../domain/dates.js';
 import { labelUrl, type SheetLabel } from '../../domain/sheet.js';
@@ -20,34 +21,59 @@ export interface BatchRow {
   voided: number;
 }
 
-export async function listBatches(db: Db, limit = 100): Promise<BatchRow[]> {
-  const rows = await db.kysely
-    .selectFrom('coupons')
-    .select((eb) => [
-      'batch',
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.max('points').as('points'),
-      eb.fn.max('redeemable').as('redeemable'),
-      eb.fn.max('expires_on').as('expires_on'),
-      eb.fn.min('created_at').as('created_at'),
-      eb.fn.sum<number>(sql`case when scan_count > 0 then 1 else 0 end`).as('scanned'),
-      eb.fn.sum<number>(sql`case when voided_at is null then 0 else 1 end`).as('voided'),
-    ])
-    .groupBy('batch')
-    .orderBy(sql`min(created_at)`, 'desc')
-    .orderBy('batch')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    batch: r.batch,
-    count: Number(r.count),
-    points: Number(r.points),
-    redeemable: Number(r.redeemable) === 1,
-    expiresOn: r.expires_on ?? null,
-    createdAt: Number(r.created_at),
-    scanned: Number(r.scanned ?? 0),
-    voided: Number(r.voided ?? 0),
-  }));
+/** Batches a page of the list shows. */
+export const BATCHES_PER_PAGE = 25;
+
+/** A page of batches, newest first, each with its figures; and how many batches there are. */
+export async function listBatches(
+  db: Db,
+  request: PageRequest,
+): Promise<KeysetPage<BatchRow> & { total: number }> {
+  const page = await keysetPage(
+    db.kysely.selectFrom('batches').select(['id', 'name', 'coupon_count', 'created_at']),
+    { column: 'batches.created_at', id: 'batches.id', order: 'desc', kind: 'number' },
+    request,
+    (r) => [Number(r.created_at), Number(r.id)],
+  );
+  const names = page.rows.map((r) => r.name);
+  const figures =
+    names.length === 0
+      ? []
+      : await db.kysely
+          .selectFrom('coupons')
+          .select((eb) => [
+            'batch',
+            eb.fn.max('points').as('points'),
+            eb.fn.max('redeemable').as('redeemable'),
+            eb.fn.max('expires_on').as('expires_on'),
+            eb.fn.sum<number>(sql`case when scan_count > 0 then 1 else 0 end`).as('scanned'),
+            eb.fn.sum<number>(sql`case when voided_at is null then 0 else 1 end`).as('voided'),
+          ])
+          .where('batch', 'in', names)
+          .groupBy('batch')
+          .execute();
+  const byName = new Map(figures.map((f) => [f.batch, f]));
+  const total = await db.kysely
+    .selectFrom('batches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return {
+    ...page,
+    total: Number(total.n),
+    rows: page.rows.map((r) => {
+      const f = byName.get(r.name);
+      return {
+        batch: r.name,
+        count: Number(r.coupon_count),
+        points: Number(f?.points ?? 0),
+        redeemable: Number(f?.redeemable ?? 0) === 1,
+        expiresOn: f?.expires_on ?? null,
+        createdAt: Number(r.created_at),
+        scanned: Number(f?.scanned ?? 0),
+        voided: Number(f?.voided ?? 0),
+      };
+    }),
+  };
 }
 
 export function labelCaption(b: { redeemable: boolean; points: number; expiresOn: string | null }) {

@@ -12,6 +12,7 @@ import { migration200 } from './200_console.js';
 import { migration210 } from './210_kyc_binding.js';
 import { migration220 } from './220_support_desk.js';
 import { migration225 } from './225_void_labels.js';
+import { migration226 } from './226_batches.js';
 import { migration230 } from './230_label_texts.js';
 
 /**
@@ -30,6 +31,7 @@ export const migrations: NumberedMigration[] = [
   migration210,
   migration220,
   migration225,
+  migration226,
   migration230,
 ];
 
