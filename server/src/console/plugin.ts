@@ -10,6 +10,7 @@ import { couponRoutes } from './labels/coupon-pages.js';
 import { labelRoutes } from './labels/pages.js';
 import { overviewRoutes } from './overview/pages.js';
 import { textRoutes } from './texts/pages.js';
+import { privacyRoutes } from './privacy/pages.js';
 import { ticketRoutes } from './tickets/pages.js';
 
 export interface ConsoleOptions {
@@ -33,6 +34,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
     ticketRoutes,
     consumerRoutes,
     textRoutes,
+    privacyRoutes,
   ])
     await routes(app, { base });
 }

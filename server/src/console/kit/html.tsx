@@ -27,6 +27,7 @@ const NAV: NavItem[] = [
   { key: 'labels', href: '/labels', text: 'Labels', permission: 'labels.create' },
   { key: 'coupons', href: '/coupons', text: 'Coupons', permission: 'coupons.view' },
   { key: 'consumers', href: '/consumers', text: 'Consumers', permission: 'consumers.view' },
+  { key: 'privacy', href: '/privacy', text: 'Deletion requests', permission: 'privacy.view' },
   { key: 'audit', href: '/audit', text: 'Audit log', permission: 'audit.view' },
   { key: 'texts', href: '/texts', text: 'App texts', permission: 'labels.texts' },
 ];

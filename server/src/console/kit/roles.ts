@@ -12,12 +12,14 @@ export type Permission =
   | 'consumers.view'
   | 'consumers.dealer'
   | 'audit.view'
-  | 'labels.texts';
+  | 'labels.texts'
+  | 'privacy.view'
+  | 'privacy.erase';
 
 /** What each role may do; everyone signed in sees the overview. */
 const GRANTS: Record<Role, readonly Permission[]> = {
-  kyc: ['kyc.review', 'consumers.view'],
-  support: ['tickets.settle', 'consumers.view', 'coupons.view'],
+  kyc: ['kyc.review', 'consumers.view', 'privacy.view'],
+  support: ['tickets.settle', 'consumers.view', 'coupons.view', 'privacy.view'],
   labels: ['labels.create', 'labels.void', 'coupons.view'],
   admin: [
     'kyc.review',
@@ -30,6 +32,8 @@ const GRANTS: Record<Role, readonly Permission[]> = {
     'consumers.dealer',
     'audit.view',
     'labels.texts',
+    'privacy.view',
+    'privacy.erase',
   ],
 };
 
