@@ -96,6 +96,16 @@ describe('the generated Android project', () => {
     );
   });
 
+  it('opens both label address forms on the label host (App Links, verified)', () => {
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const filter = /<intent-filter android:autoVerify="true"[^]*?<\/intent-filter>/.exec(
+      manifest,
+    )?.[0];
+    expect(filter).toContain('android:host="velmora.example"');
+    expect(filter).toContain('android:pathPrefix="/c/"');
+    expect(filter).toContain('android:pathPrefix="/01/"');
+  });
+
   it('opens on a launch screen of the page colour', () => {
     const colors = read('app/src/main/res/values/colors.xml');
     expect(colors).toContain('<color name="splashscreen_background">#CBF3F9</color>');

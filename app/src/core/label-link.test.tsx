@@ -43,6 +43,17 @@ describe('labelCodeFromAddress', () => {
     ['letters beyond ASCII are a code', '/c/%C3%A912', '\u00e912'],
     ['a code longer than the scan accepts', `/c/${'A'.repeat(129)}`, undefined],
     ['the start page', '/', undefined],
+    ['a GS1 Digital Link label', 'https://velmora.example/01/04006381333931/21/AB12', 'AB12'],
+    ['a GS1 label opened in the web app', '/01/04006381333931/21/AB12?x=1', 'AB12'],
+    [
+      'a GS1 label of another host',
+      'https://elsewhere.example/01/04006381333931/21/AB12',
+      undefined,
+    ],
+    ['a GS1 label without its serial', '/01/04006381333931', undefined],
+    ['a GS1 serial with an escaped slash', '/01/04006381333931/21/AB%2FCD', undefined],
+    ['a GS1 serial with a control character', '/01/04006381333931/21/AB%C2%85', undefined],
+    ['a GS1 GTIN that is no number', '/01/ABC/21/AB12', undefined],
   ])('%s', (_name, address, code) => {
     expect(labelCodeFromAddress(address, BASE)).toBe(code);
   });
@@ -86,5 +97,11 @@ it('the App Links intent filter claims the label address the app reads', () => {
     scheme: base.protocol.replace(':', ''),
     host: base.host,
     pathPrefix: base.pathname,
+  });
+  // GS1 Digital Link labels on the same host.
+  expect(filter.data).toContainEqual({
+    scheme: base.protocol.replace(':', ''),
+    host: base.host,
+    pathPrefix: '/01/',
   });
 });

@@ -18,6 +18,12 @@ const plainCode: LabelAddressForm = (segments) => (segments.length === 1 ? segme
 
 const LABEL_ADDRESS_FORMS: readonly LabelAddressForm[] = [plainCode];
 
+/**
+ * A GS1 Digital Link address on the label host: the product's GTIN (AI 01) and the coupon code as
+ * its serial number (AI 21), from the host's root whatever the base's path.
+ */
+const GS1_DIGITAL_LINK = /^\/01\/\d{8,14}\/21\/([^/]+)$/;
+
 // Control and format characters (C0, DEL, C1, bidi overrides, zero-width marks), line and
 // paragraph separators, lone surrogates and unassigned code points: none belongs in a printed code,
 // and some would change how the panel or a later page shows it.
@@ -46,7 +52,16 @@ export function labelCodeFromAddress(address: string, base = LABEL_URL_BASE): st
   } catch {
     return undefined;
   }
-  if (target.host !== baseUrl.host || !target.pathname.startsWith(baseUrl.pathname)) {
+  if (target.host !== baseUrl.host) return undefined;
+  const gs1 = GS1_DIGITAL_LINK.exec(target.pathname);
+  if (gs1) {
+    try {
+      return acceptableCode(decodeURIComponent(gs1[1]!));
+    } catch {
+      return undefined;
+    }
+  }
+  if (!target.pathname.startsWith(baseUrl.pathname)) {
     return undefined;
   }
   const rest = target.pathname.slice(baseUrl.pathname.length);

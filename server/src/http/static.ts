@@ -93,7 +93,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
   // GS1 Digital Link labels (/01/<GTIN>/21/<code>) open the app the same way.
   if (labelPath !== '/01/') app.get('/01/*', (_request, reply) => sendPage(reply));
 
-  const isLabelAddress = (url: string) => url.startsWith(labelPath);
+  const isLabelAddress = (url: string) => url.startsWith(labelPath) || url.startsWith('/01/');
 
   return { enabled: true, sendPage, isLabelAddress };
 }
