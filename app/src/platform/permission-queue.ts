@@ -43,7 +43,9 @@ function onAppState(status: AppStateStatus) {
  * React Native keeps one permission listener per activity, so two open requests
  * leave one of them unanswered for good. A request whose answer was lost (still
  * open after the app came back to the front, or open for longer than anyone
- * looks at a dialog) rejects with `PermissionAnswerLost` and frees the queue.
+ * looks at a dialog) frees the queue and is asked once more, first in turn: a
+ * permission granted in the lost dialog then comes back at once, without a
+ * dialog. A second loss rejects with `PermissionAnswerLost`.
  */
 export function askInTurn<T>(ask: () => Promise<T>): Promise<T> {
   if (!watching) {
@@ -51,12 +53,8 @@ export function askInTurn<T>(ask: () => Promise<T>): Promise<T> {
     AppState.addEventListener('change', onAppState);
   }
   return new Promise<T>((resolve, reject) => {
-    const start = () => {
+    const attempt = (again: boolean) => () => {
       let settled = false;
-      const entry: Open = {
-        startedAt: Date.now(),
-        lose: () => finish(() => reject(new PermissionAnswerLost())),
-      };
       const finish = (report: () => void) => {
         if (settled) return;
         settled = true;
@@ -64,6 +62,9 @@ export function askInTurn<T>(ask: () => Promise<T>): Promise<T> {
         report();
         startNext();
       };
+      const lost = () =>
+        again ? reject(new PermissionAnswerLost()) : waiting.unshift(attempt(true));
+      const entry: Open = { startedAt: Date.now(), lose: () => finish(lost) };
       open = entry;
       Promise.resolve()
         .then(ask)
@@ -72,7 +73,7 @@ export function askInTurn<T>(ask: () => Promise<T>): Promise<T> {
           (error: unknown) => finish(() => reject(error)),
         );
     };
-    waiting.push(start);
+    waiting.push(attempt(false));
     // Timers stop while the app is in the background: the age is checked against the clock.
     if (open && Date.now() - open.startedAt > STALE_AFTER_MS) open.lose();
     startNext();

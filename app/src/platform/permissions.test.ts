@@ -3,7 +3,12 @@ import { Alert, AppState, PermissionsAndroid, Platform, TurboModuleRegistry } fr
 
 import { requestCameraAccess } from './camera';
 import { requestLocationPermission } from './location';
-import { ANSWER_GRACE_MS, PermissionAnswerLost, STALE_AFTER_MS } from './permission-queue';
+import {
+  ANSWER_GRACE_MS,
+  PermissionAnswerLost,
+  STALE_AFTER_MS,
+  askInTurn,
+} from './permission-queue';
 import { STORAGE_UNNEEDED_FROM, requestPermission } from './permissions';
 
 jest.mock('expo-camera', () => ({
@@ -110,18 +115,36 @@ describe('a permission answer that never comes', () => {
   const never = () => new Promise<never>(() => undefined);
   afterEach(() => jest.useRealTimers());
 
-  it('no longer holds the queue once the app is back in front: it counts as lost', async () => {
+  it('no longer holds the queue once the app is back in front: it is asked once more, first', async () => {
     jest.useFakeTimers();
     requestMultiple.mockReturnValueOnce(never());
+    requestMultiple.mockResolvedValueOnce({ [ACCESS_FINE_LOCATION]: 'granted' } as never);
     cameraRequest.mockResolvedValueOnce({ granted: true } as never);
     const location = requestLocationPermission('Title', 'Message');
-    const lost = expect(location).rejects.toBeInstanceOf(PermissionAnswerLost);
     const camera = requestCameraAccess();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(cameraRequest).not.toHaveBeenCalled();
 
     backInFront();
     await jest.advanceTimersByTimeAsync(ANSWER_GRACE_MS);
+    // Granted in the lost dialog: the second ask answers at once.
+    expect(await location).toBe(true);
+    expect(requestMultiple).toHaveBeenCalledTimes(2);
+    expect(await camera).toBe(true);
+  });
+
+  it('counts a request lost twice as lost, and goes on with the next', async () => {
+    jest.useFakeTimers();
+    request.mockReturnValueOnce(never()).mockReturnValueOnce(never());
+    cameraRequest.mockResolvedValueOnce({ granted: true } as never);
+    const storage = askInTurn(() => PermissionsAndroid.request(CAMERA));
+    const lost = expect(storage).rejects.toBeInstanceOf(PermissionAnswerLost);
+    const camera = requestCameraAccess();
+    for (let i = 0; i < 2; i += 1) {
+      await jest.advanceTimersByTimeAsync(0);
+      backInFront();
+      await jest.advanceTimersByTimeAsync(ANSWER_GRACE_MS);
+    }
     await lost;
     expect(await camera).toBe(true);
   });
@@ -137,19 +160,27 @@ describe('a permission answer that never comes', () => {
     reply.resolve('granted');
     expect(await asked).toBe(true);
     await jest.advanceTimersByTimeAsync(ANSWER_GRACE_MS);
+    expect(request).toHaveBeenCalledTimes(1);
   });
 
   it('lets the next request through once the open one is older than the limit', async () => {
     jest.useFakeTimers();
-    requestMultiple.mockReturnValueOnce(never());
-    const location = requestLocationPermission('Title', 'Message');
-    const lost = expect(location).rejects.toBeInstanceOf(PermissionAnswerLost);
+    request.mockReturnValueOnce(never()).mockReturnValueOnce(never());
+    const stuck = askInTurn(() => PermissionsAndroid.request(CAMERA));
     await jest.advanceTimersByTimeAsync(0);
     // Timers stand still in the background; only the clock moves.
     jest.setSystemTime(Date.now() + STALE_AFTER_MS + 1);
     cameraRequest.mockResolvedValueOnce({ granted: true } as never);
-    expect(await requestCameraAccess()).toBe(true);
+    const camera = requestCameraAccess();
+    await jest.advanceTimersByTimeAsync(0);
+    // Its second ask comes first, and is let go the same way.
+    jest.setSystemTime(Date.now() + STALE_AFTER_MS + 1);
+    const lost = expect(stuck).rejects.toBeInstanceOf(PermissionAnswerLost);
+    cameraRequest.mockResolvedValueOnce({ granted: false } as never);
+    const again = requestCameraAccess();
+    expect(await camera).toBe(true);
     await lost;
+    expect(await again).toBe(false);
   });
 });
 
