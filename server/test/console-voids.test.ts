@@ -145,4 +145,26 @@ describe('console: voiding labels and the coupon page', () => {
     );
     assert.equal((await sam.get('/console/coupons?code=NOSUCHCODE88')).status, 404);
   });
+
+  test("a coupon's scans page on, oldest first, each later page still measured from the first scan", async () => {
+    const [code] = await createCoupons(t.db, {
+      count: 1,
+      points: 5,
+      batch: 'print-9',
+      redeemable: true,
+      now: clock.now(),
+    });
+    const key = await signIn(t, '9000000299');
+    await scan(key, code!, '28.6139', '77.2090'); // Delhi
+    for (let i = 0; i < 54; i++) await scan(key, code!, '19.0760', '72.8777'); // Mumbai
+    const first = await sam.get(`/console/coupons/${code}`);
+    const rows = (html: string) => html.match(/<tr>\s*<td class="nowrap">/g)?.length ?? 0;
+    assert.equal(rows(first.body), 50);
+    const later = /<a rel="next" href="([^"]+)"/.exec(first.body)?.[1]?.replaceAll('&amp;', '&');
+    assert.ok(later, 'a link to the later scans');
+    const second = await sam.get(later!);
+    assert.equal(rows(second.body), 5);
+    assert.match(second.body, /1[12]\d\d km/, 'Mumbai is about 1,150 km from the first scan');
+    assert.doesNotMatch(second.body, /rel="next"/);
+  });
 });

@@ -18,10 +18,11 @@ import {
   type PageContext,
 } from '../kit/context.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
+import { pageRequest, Pager, type KeysetPage } from '../kit/paging.js';
 import { can } from '../kit/roles.js';
 import {
   couponScans,
-  COUPON_SCANS_SHOWN,
+  SCANS_PER_PAGE,
   findCoupon,
   unvoidLabels,
   voidedAttempts,
@@ -104,10 +105,11 @@ function VoidState({ c }: { c: CouponFacts }) {
 function CouponPage(props: {
   ctx: PageContext;
   c: CouponFacts;
-  scans: CouponScan[];
+  scans: KeysetPage<CouponScan>;
   notice?: string;
 }) {
-  const { ctx, c, scans } = props;
+  const { ctx, c } = props;
+  const scans = props.scans.rows;
   const role = ctx.session!.role;
   return (
     <Page ctx={ctx} title={`Coupon ${c.code}`} active="coupons">
@@ -207,9 +209,12 @@ function CouponPage(props: {
           </table>
         )}
       </div>
-      {scans.length === COUPON_SCANS_SHOWN ? (
-        <p class="muted">The first {COUPON_SCANS_SHOWN} scans are shown.</p>
-      ) : null}
+      <Pager
+        page={props.scans}
+        path={couponHref(ctx, c.code)}
+        labels={{ prev: 'Earlier', next: 'Later' }}
+        label="Pages of scans"
+      />
     </Page>
   );
 }
@@ -345,7 +350,11 @@ function VoidPage(props: {
   );
 }
 
-function CopiedPage(props: { ctx: PageContext; copied: CopiedLabel[]; attempts: VoidedAttempt[] }) {
+function CopiedPage(props: {
+  ctx: PageContext;
+  copied: CopiedLabel[];
+  attempts: KeysetPage<VoidedAttempt>;
+}) {
   const { ctx } = props;
   return (
     <Page ctx={ctx} title="Copied labels" active="labels">
@@ -406,7 +415,7 @@ function CopiedPage(props: { ctx: PageContext; copied: CopiedLabel[]; attempts: 
         <section aria-labelledby="attempts-heading">
           <h2 id="attempts-heading">Scans of voided codes</h2>
           <div class="table-wrap">
-            {props.attempts.length === 0 ? (
+            {props.attempts.rows.length === 0 ? (
               <p class="empty">Nobody has tried a voided code.</p>
             ) : (
               <table>
@@ -419,7 +428,7 @@ function CopiedPage(props: { ctx: PageContext; copied: CopiedLabel[]; attempts: 
                   </tr>
                 </thead>
                 <tbody>
-                  {props.attempts.map((a) => (
+                  {props.attempts.rows.map((a) => (
                     <tr key={a.id}>
                       <td class="nowrap">{when(ctx, a.at)}</td>
                       <td class="mono">
@@ -437,6 +446,11 @@ function CopiedPage(props: { ctx: PageContext; copied: CopiedLabel[]; attempts: 
               </table>
             )}
           </div>
+          <Pager
+            page={props.attempts}
+            path={`${ctx.base}/labels/copied`}
+            label="Pages of scans of voided codes"
+          />
         </section>
       </div>
     </Page>
@@ -507,7 +521,12 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
       return sendPage(
         reply,
         toHtml(
-          <CouponPage ctx={ctx} c={c} scans={await couponScans(app.db, c.id)} notice={notice} />,
+          <CouponPage
+            ctx={ctx}
+            c={c}
+            scans={await couponScans(app.db, c.id, pageRequest(request.query, SCANS_PER_PAGE))}
+            notice={notice}
+          />,
         ),
       );
     },
@@ -518,7 +537,7 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
     const ctx = pageContext(app, request, opts.base);
     const [copied, attempts] = await Promise.all([
       copiedLabels(app.db, app.now(), 50),
-      voidedAttempts(app.db),
+      voidedAttempts(app.db, pageRequest(request.query, SCANS_PER_PAGE)),
     ]);
     return sendPage(reply, toHtml(<CopiedPage ctx={ctx} copied={copied} attempts={attempts} />));
   });

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { keysetPage, type KeysetPage, type PageRequest } from '../../db/keyset.js';
 import { distanceKm, placeOf } from '../../domain/places.js';
 import {
   unvoidCoupons,
@@ -8,8 +9,8 @@ import {
 } from '../../domain/voids.js';
 import { recordAudit, type Actor } from '../audit/log.js';
 
-/** Scans shown on a coupon's page at most; a label copied that often is told by its count. */
-export const COUPON_SCANS_SHOWN = 200;
+/** Rows a page of a coupon's scans, or of the tries of voided codes, shows. */
+export const SCANS_PER_PAGE = 50;
 
 export interface CouponFacts {
   id: number;
@@ -83,41 +84,54 @@ export async function findCoupon(db: Db, typed: string): Promise<CouponFacts | u
   };
 }
 
-/** A coupon's scans, oldest first, each with its distance from the first counted scan. */
-export async function couponScans(db: Db, couponId: number): Promise<CouponScan[]> {
-  const rows = await db.kysely
-    .selectFrom('scans as s')
-    .innerJoin('consumers as p', 'p.id', 's.consumer_id')
-    .select([
-      's.id',
-      's.created_at',
-      's.consumer_id',
-      's.outcome',
-      's.scan_number',
-      's.latitude',
-      's.longitude',
-      'p.first_name',
-      'p.mobile',
-    ])
-    .where('s.coupon_id', '=', couponId)
-    .orderBy('s.id')
-    .limit(COUPON_SCANS_SHOWN)
-    .execute();
-  const firstRow = rows.find((r) => r.scan_number === 1);
+/** A page of a coupon's scans, oldest first, each with its distance from the first counted scan. */
+export async function couponScans(
+  db: Db,
+  couponId: number,
+  request: PageRequest,
+): Promise<KeysetPage<CouponScan>> {
+  const page = await keysetPage(
+    db.kysely
+      .selectFrom('scans as s')
+      .innerJoin('consumers as p', 'p.id', 's.consumer_id')
+      .select([
+        's.id',
+        's.created_at',
+        's.consumer_id',
+        's.outcome',
+        's.latitude',
+        's.longitude',
+        'p.first_name',
+        'p.mobile',
+      ])
+      .where('s.coupon_id', '=', couponId),
+    { column: 's.id', id: 's.id', order: 'asc', kind: 'number' },
+    request,
+    (r) => [Number(r.id), Number(r.id)],
+  );
+  const firstRow = await db.kysely
+    .selectFrom('scans')
+    .select(['latitude', 'longitude'])
+    .where('coupon_id', '=', couponId)
+    .where('scan_number', '=', 1)
+    .executeTakeFirst();
   const first = firstRow ? placeOf(firstRow.latitude, firstRow.longitude) : undefined;
-  return rows.map((r) => {
-    const place = placeOf(r.latitude, r.longitude);
-    return {
-      id: Number(r.id),
-      at: Number(r.created_at),
-      consumerId: Number(r.consumer_id),
-      consumer: nameOf(r),
-      mobile: r.mobile,
-      outcome: r.outcome,
-      ...(place ? { place } : {}),
-      ...(place && first ? { kmFromFirst: distanceKm(first, place) } : {}),
-    };
-  });
+  return {
+    ...page,
+    rows: page.rows.map((r) => {
+      const place = placeOf(r.latitude, r.longitude);
+      return {
+        id: Number(r.id),
+        at: Number(r.created_at),
+        consumerId: Number(r.consumer_id),
+        consumer: nameOf(r),
+        mobile: r.mobile,
+        outcome: r.outcome,
+        ...(place ? { place } : {}),
+        ...(place && first ? { kmFromFirst: distanceKm(first, place) } : {}),
+      };
+    }),
+  };
 }
 
 export interface VoidedAttempt {
@@ -130,39 +144,47 @@ export interface VoidedAttempt {
   place?: [number, number];
 }
 
-/** The latest scans of voided codes, newest first. */
-export async function voidedAttempts(db: Db, limit = 50): Promise<VoidedAttempt[]> {
-  const rows = await db.kysely
-    .selectFrom('scans as s')
-    .innerJoin('coupons as c', 'c.id', 's.coupon_id')
-    .innerJoin('consumers as p', 'p.id', 's.consumer_id')
-    .select([
-      's.id',
-      's.created_at',
-      's.latitude',
-      's.longitude',
-      's.consumer_id',
-      'c.code',
-      'c.batch',
-      'p.first_name',
-      'p.mobile',
-    ])
-    .where('s.outcome', '=', 'voided')
-    .orderBy('s.id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => {
-    const place = placeOf(r.latitude, r.longitude);
-    return {
-      id: Number(r.id),
-      at: Number(r.created_at),
-      code: r.code,
-      batch: r.batch,
-      consumerId: Number(r.consumer_id),
-      consumer: nameOf(r),
-      ...(place ? { place } : {}),
-    };
-  });
+/** A page of the scans of voided codes, newest first. */
+export async function voidedAttempts(
+  db: Db,
+  request: PageRequest,
+): Promise<KeysetPage<VoidedAttempt>> {
+  const page = await keysetPage(
+    db.kysely
+      .selectFrom('scans as s')
+      .innerJoin('coupons as c', 'c.id', 's.coupon_id')
+      .innerJoin('consumers as p', 'p.id', 's.consumer_id')
+      .select([
+        's.id',
+        's.created_at',
+        's.latitude',
+        's.longitude',
+        's.consumer_id',
+        'c.code',
+        'c.batch',
+        'p.first_name',
+        'p.mobile',
+      ])
+      .where('s.outcome', '=', 'voided'),
+    { column: 's.id', id: 's.id', order: 'desc', kind: 'number' },
+    request,
+    (r) => [Number(r.id), Number(r.id)],
+  );
+  return {
+    ...page,
+    rows: page.rows.map((r) => {
+      const place = placeOf(r.latitude, r.longitude);
+      return {
+        id: Number(r.id),
+        at: Number(r.created_at),
+        code: r.code,
+        batch: r.batch,
+        consumerId: Number(r.consumer_id),
+        consumer: nameOf(r),
+        ...(place ? { place } : {}),
+      };
+    }),
+  };
 }
 
 const described = (target: VoidTarget, result: VoidResult) =>
