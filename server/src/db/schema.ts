@@ -317,6 +317,17 @@ export interface DeletionRequestsTable {
   settled_by: string | null;
 }
 
+export interface DocumentLooksTable {
+  id: Generated<number>;
+  operator_id: number;
+  consumer_id: number;
+  /** The document seen; null for a look at the full PAN/GSTIN. */
+  document_id: number | null;
+  /** 'view' (shown in the console), 'download' (the original) or 'pan' (full PAN/GSTIN) */
+  what: string;
+  created_at: number;
+}
+
 export interface SupportMailsTable {
   id: Generated<number>;
   consumer_id: number;
@@ -372,6 +383,7 @@ export type SupportSchema = {
   point_adjustments: PointAdjustmentsTable;
   ticket_answers: TicketAnswersTable;
   deletion_requests: DeletionRequestsTable;
+  document_looks: DocumentLooksTable;
 };
 
 export type SupportDb = Kysely<Schema & SupportSchema>;

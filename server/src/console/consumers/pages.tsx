@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
+import { maskMobile } from '../../domain/masks.js';
 import { KycBadge, TicketBadge } from '../kit/badges.js';
 import {
   ConsoleError,
@@ -13,6 +14,7 @@ import {
 } from '../kit/context.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { can } from '../kit/roles.js';
+import { looksAt, type LookRow } from '../privacy/looks.js';
 import { ConsumerFacts } from './facts.js';
 import {
   consumerById,
@@ -28,6 +30,7 @@ const LEDGER_KINDS: Record<string, string> = {
   expire: 'Expired',
   transfer_out: 'Transferred to a dealer',
   transfer_in: 'Received from a consumer',
+  forfeit: 'Forfeited at the erasure',
 };
 
 const SCAN_OUTCOMES: Record<string, string> = {
@@ -95,7 +98,9 @@ function SearchPage(props: {
                   <tr key={r.id}>
                     <td>
                       <a class="mono" href={`${ctx.base}/consumers/${r.id}`}>
-                        {r.mobile}
+                        {ctx.session && can(ctx.session.role, 'consumers.contact')
+                          ? r.mobile
+                          : maskMobile(r.mobile)}
                       </a>
                     </td>
                     <td>{r.first_name || '–'}</td>
@@ -112,6 +117,47 @@ function SearchPage(props: {
         </div>
       )}
     </Page>
+  );
+}
+
+const LOOKS: Record<string, string> = {
+  view: 'Opened a document',
+  download: 'Downloaded the original of a document',
+  pan: 'Saw the full PAN/GSTIN',
+};
+
+function Looks({ ctx, looks }: { ctx: PageContext; looks: LookRow[] }) {
+  return (
+    <section aria-labelledby="looks-heading">
+      <h2 id="looks-heading">Who looked at the documents</h2>
+      <div class="table-wrap">
+        {looks.length === 0 ? (
+          <p class="empty">No operator has opened this consumer's documents or full PAN.</p>
+        ) : (
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Time</th>
+                <th scope="col">Operator</th>
+                <th scope="col">What</th>
+              </tr>
+            </thead>
+            <tbody>
+              {looks.map((l) => (
+                <tr key={l.id}>
+                  <td class="nowrap">{when(ctx, l.createdAt)}</td>
+                  <td>{l.operator}</td>
+                  <td>
+                    {LOOKS[l.what] ?? l.what}
+                    {l.documentId !== null ? ` (document ${l.documentId})` : ''}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </div>
+    </section>
   );
 }
 
@@ -147,20 +193,28 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
     const ctx = pageContext(app, request, opts.base);
     const c = await consumerById(app.db, id);
     if (!c) throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
-    const [history, scans, tickets] = await Promise.all([
+    const [history, scans, tickets, looks] = await Promise.all([
       consumerHistory(app.db, id),
       consumerScans(app.db, id),
       consumerTickets(app.db, id),
+      looksAt(app.db, id),
     ]);
     const role = ctx.session!.role;
+    const shownMobile = can(role, 'consumers.contact') ? c.mobile : maskMobile(c.mobile);
     return sendPage(
       reply,
       toHtml(
-        <Page ctx={ctx} title={`Consumer ${c.mobile}`} active="consumers">
+        <Page ctx={ctx} title={`Consumer ${shownMobile}`} active="consumers">
           <p>
-            <a href={`${ctx.base}/consumers?mobile=${c.mobile}`}>Back to the search</a>
+            <a href={`${ctx.base}/consumers`}>Back to the search</a>
           </p>
-          <h1>{c.first_name || c.mobile}</h1>
+          <h1>{c.first_name || shownMobile}</h1>
+          {c.erased_at !== null ? (
+            <p class="notice" role="status">
+              This consumer's personal data was erased on {when(ctx, c.erased_at)}; the history
+              stays for the accounts.
+            </p>
+          ) : null}
           <Notice
             text={request.query.done === 'dealer' ? 'This consumer is now a dealer.' : undefined}
           />
@@ -192,7 +246,7 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
             </section>
             <section class="card" aria-labelledby="profile-heading">
               <h2 id="profile-heading">Profile</h2>
-              <ConsumerFacts c={c} />
+              <ConsumerFacts c={c} fullMobile={can(role, 'consumers.contact')} />
             </section>
           </div>
           <h2>History</h2>
@@ -254,6 +308,7 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
               </table>
             )}
           </div>
+          <Looks ctx={ctx} looks={looks} />
           <h2>Tickets</h2>
           <div class="table-wrap">
             {tickets.length === 0 ? (

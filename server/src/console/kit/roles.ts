@@ -13,13 +13,20 @@ export type Permission =
   | 'consumers.dealer'
   | 'audit.view'
   | 'labels.texts'
+  | 'consumers.contact'
   | 'privacy.view'
   | 'privacy.erase';
 
 /** What each role may do; everyone signed in sees the overview. */
 const GRANTS: Record<Role, readonly Permission[]> = {
   kyc: ['kyc.review', 'consumers.view', 'privacy.view'],
-  support: ['tickets.settle', 'consumers.view', 'coupons.view', 'privacy.view'],
+  support: [
+    'tickets.settle',
+    'consumers.view',
+    'consumers.contact',
+    'coupons.view',
+    'privacy.view',
+  ],
   labels: ['labels.create', 'labels.void', 'coupons.view'],
   admin: [
     'kyc.review',
@@ -32,6 +39,7 @@ const GRANTS: Record<Role, readonly Permission[]> = {
     'consumers.dealer',
     'audit.view',
     'labels.texts',
+    'consumers.contact',
     'privacy.view',
     'privacy.erase',
   ],

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { sniffDocument } from '../../domain/documents.js';
+import { maskMobile } from '../../domain/masks.js';
 import { fingerprintOf } from '../../domain/kyc-facts.js';
 import { plainText } from '../../http/fields.js';
 import { ConsumerFacts } from '../consumers/facts.js';
@@ -18,6 +19,8 @@ import {
   type PageContext,
 } from '../kit/context.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
+import { can } from '../kit/roles.js';
+import { recordLook } from '../privacy/looks.js';
 import {
   caseDocument,
   consumerDocuments,
@@ -71,11 +74,18 @@ function QueuePage({
               {rows.map((r) => (
                 <tr key={r.id}>
                   <td>{r.name || '(no name)'}</td>
-                  <td class="mono">{r.mobile}</td>
+                  <td class="mono">
+                    {ctx.session && can(ctx.session.role, 'consumers.contact')
+                      ? r.mobile
+                      : maskMobile(r.mobile)}
+                  </td>
                   <td>{when(ctx, r.submittedAt)}</td>
                   <td class="number">{r.documents}</td>
                   <td>
-                    <a href={`${ctx.base}/kyc/${r.id}`} aria-label={`Review ${r.name || r.mobile}`}>
+                    <a
+                      href={`${ctx.base}/kyc/${r.id}`}
+                      aria-label={`Review ${r.name || maskMobile(r.mobile)}`}
+                    >
                       Review
                     </a>
                   </td>
@@ -225,15 +235,24 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
     if (!c) throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
     const docs = await showDocuments(await consumerDocuments(app.db, id));
     const decisions = await kycDecisions(app.db, id);
+    // The case shows every document and the full PAN/GSTIN: each such look is recorded.
+    const operatorId = ctx.session!.operatorId;
+    const now = app.now();
+    for (const d of docs) {
+      await recordLook(app.db, { operatorId, consumerId: id, documentId: d.id, what: 'view', now });
+    }
+    if (c.pan || c.gstin) {
+      await recordLook(app.db, { operatorId, consumerId: id, documentId: null, what: 'pan', now });
+    }
     const pending = c.kyc_status === 'pending';
     // Made of exactly what this page shows, so a decision binds to it.
     const fingerprint = fingerprintOf(c, docs);
     return toHtml(
-      <Page ctx={ctx} title={`KYC of ${c.first_name || c.mobile}`} active="kyc">
+      <Page ctx={ctx} title={`KYC of ${c.first_name || maskMobile(c.mobile)}`} active="kyc">
         <p>
           <a href={`${ctx.base}/kyc`}>Back to the KYC queue</a>
         </p>
-        <h1>KYC of {c.first_name || c.mobile}</h1>
+        <h1>KYC of {c.first_name || maskMobile(c.mobile)}</h1>
         <Notice text={form.notice} />
         <p>
           Status: <KycBadge status={c.kyc_status} />{' '}
@@ -251,7 +270,11 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
           <div>
             <section class="card" aria-labelledby="profile-heading">
               <h2 id="profile-heading">Profile</h2>
-              <ConsumerFacts c={c} />
+              <ConsumerFacts
+                c={c}
+                fullPan
+                fullMobile={can(ctx.session!.role, 'consumers.contact')}
+              />
             </section>
             <section class="card" aria-labelledby="decision-heading">
               <h2 id="decision-heading">Decision</h2>
@@ -378,11 +401,21 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
   });
 
   /** One of the case's documents, or a page that does not exist. */
-  const documentOf = async (params: unknown) => {
-    const p = documentParams.safeParse(params);
+  const documentOf = async (
+    request: { params: unknown; operator?: { operatorId: number } },
+    what: 'view' | 'download',
+  ) => {
+    const p = documentParams.safeParse(request.params);
     const doc = p.success ? await caseDocument(app.db, p.data.id, p.data.doc) : undefined;
     if (!p.success || !doc)
       throw new ConsoleError(404, 'Page not found', 'There is no such document.');
+    await recordLook(app.db, {
+      operatorId: request.operator!.operatorId,
+      consumerId: p.data.id,
+      documentId: doc.id,
+      what,
+      now: app.now(),
+    });
     return { doc, page: p.data.page };
   };
   const bytesOf = async (doc: CaseDocument) => {
@@ -402,7 +435,7 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
   // A picture the consumer sent, sent back only as the picture type its bytes show.
   app.get('/kyc/:id/documents/:doc', async (request, reply) => {
     requirePermission(request, 'kyc.review');
-    const { doc } = await documentOf(request.params);
+    const { doc } = await documentOf(request, 'view');
     const content = await bytesOf(doc);
     const kind = sniffDocument(content);
     if (!kind || kind.mime === 'application/pdf' || kind.mime !== doc.mime)
@@ -412,7 +445,7 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
 
   app.get('/kyc/:id/documents/:doc/pages/:page', async (request, reply) => {
     requirePermission(request, 'kyc.review');
-    const { doc, page } = await documentOf(request.params);
+    const { doc, page } = await documentOf(request, 'view');
     if (doc.mime !== 'application/pdf')
       throw new ConsoleError(404, 'Page not found', 'This document has no pages.');
     const rendered = await renderer.render(renderKey(doc), () => bytesOf(doc));
@@ -424,7 +457,7 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
   // The original only ever as a download, never opened by the browser itself.
   app.get('/kyc/:id/documents/:doc/original', async (request, reply) => {
     requirePermission(request, 'kyc.review');
-    const { doc } = await documentOf(request.params);
+    const { doc } = await documentOf(request, 'download');
     const content = await bytesOf(doc);
     return reply
       .headers(FILE_HEADERS)

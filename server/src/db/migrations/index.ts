@@ -8,6 +8,7 @@ import { migration020 } from './020_daily_jobs.js';
 import { migration030 } from './030_expiry_gs1.js';
 import { migration100 } from './100_profile_support.js';
 import { migration110 } from './110_account_deletion.js';
+import { migration111 } from './111_document_looks.js';
 import { migration200 } from './200_console.js';
 import { migration210 } from './210_kyc_binding.js';
 import { migration220 } from './220_support_desk.js';
@@ -27,6 +28,7 @@ export const migrations: NumberedMigration[] = [
   migration030,
   migration100,
   migration110,
+  migration111,
   migration200,
   migration210,
   migration220,
