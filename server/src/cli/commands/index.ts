@@ -5,6 +5,7 @@ import { kycCommand } from './kyc.js';
 import { operatorCommand } from './operator.js';
 import { outboxCommand } from './outbox.js';
 import { privacyCommand } from './privacy.js';
+import { remindersCommand } from './reminders.js';
 import { seedCommand } from './seed.js';
 import { ticketCommand, ticketsCommand } from './ticket.js';
 
@@ -19,4 +20,5 @@ export const commands: Command[] = [
   ticketsCommand,
   operatorCommand,
   privacyCommand,
+  remindersCommand,
 ];

@@ -234,7 +234,7 @@ function TextsPage(props: {
       <form method="post" action={`${ctx.base}/texts${screen ? `?screen=${screen}` : ''}`}>
         <CsrfField ctx={ctx} />
         <div class="table-wrap">
-          <table>
+          <table class="texts-table">
             <caption class="muted">
               Plain text, up to {MAX_LABEL_LENGTH} characters, no "&lt;" or "&gt;". Every key stays:
               a text can be changed, not removed.
