@@ -8,6 +8,9 @@
 //     otp     sign in, log out, ask for a code again 5 s later
 //     db      PostgreSQL backends terminated, then PostgreSQL restarted, under load (needs the
 //             PostgreSQL binaries; a throwaway cluster is started)
+//     delivery  4 workers on PostgreSQL against a local flaky SMS gateway (10 % 500, 3 % hang,
+//             3 % late 200): 200 sign-ins with a worker killed half-way, time to SMS, lost and
+//             repeated; then a 60 s gateway outage: which codes arrive after it
 // --server-dir runs another checkout's server (e.g. an older commit, to compare).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,11 +24,13 @@ import pg from 'pg';
 const here = path.dirname(new URL(import.meta.url).pathname);
 const { values } = parseArgs({
   options: {
-    only: { type: 'string', default: 'memory,slow,gate,otp,db' },
+    only: { type: 'string', default: 'memory,slow,gate,otp,db,delivery' },
     'server-dir': { type: 'string', default: path.resolve(here, '..') },
     'slow-connections': { type: 'string', default: '1000' },
     'slow-wait': { type: 'string', default: '60' },
     uploads: { type: 'string', default: '100' },
+    'sign-ins': { type: 'string', default: '200' },
+    'outage-seconds': { type: 'string', default: '60' },
   },
 });
 const cases = new Set(values.only.split(',').map((s) => s.trim()));
@@ -94,7 +99,12 @@ function request(
   port: number,
   method: string,
   target: string,
-  opts: { body?: string | Buffer; headers?: Record<string, string>; auth?: boolean } = {},
+  opts: {
+    body?: string | Buffer;
+    headers?: Record<string, string>;
+    auth?: boolean;
+    timeoutMs?: number;
+  } = {},
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
     const req = http.request(
@@ -119,6 +129,8 @@ function request(
       },
     );
     req.on('error', (err) => resolve({ status: -1, body: err.message }));
+    // A connection handed to a worker as it was killed may never be answered nor closed.
+    if (opts.timeoutMs) req.setTimeout(opts.timeoutMs, () => req.destroy(new Error('no answer')));
     req.end(opts.body);
   });
 }
@@ -416,6 +428,222 @@ async function dbCase() {
   }
 }
 
+/** PostgreSQL from pg-local.sh, or undefined (printed) when there is none. */
+function throwawayPostgres(): { url: string; dir?: string; stop(): void } | undefined {
+  const pgLocal = path.resolve(here, '..', 'scripts', 'pg-local.sh');
+  const started = spawnSync(pgLocal, { encoding: 'utf8' });
+  if (started.status !== 0) {
+    console.log(`skipped: no throwaway PostgreSQL (${started.stderr.trim()})`);
+    return undefined;
+  }
+  const url = started.stdout.trim();
+  return {
+    url,
+    dir: /cluster in (\S+) on port/.exec(started.stderr)?.[1],
+    stop: () => void spawnSync(pgLocal, ['stop', url]),
+  };
+}
+
+/**
+ * A local SMS gateway that fails the way real ones do. A message counts as on the phone when the
+ * gateway takes it (a 200, late or not); a 500 or a hang delivers nothing.
+ */
+async function flakyGateway(opts: { lateMs: number }) {
+  const arrivals = new Map<string, number[]>(); // mobile -> times it reached the phone
+  const byMessage = new Map<string, number>(); // idempotency key -> deliveries
+  const lateOpen = new Set<string>(); // keys taken whose answer is still held back
+  const held: http.ServerResponse[] = [];
+  const tally = { requests: 0, r500: 0, hang: 0, late: 0, ok: 0, outage: 0 };
+  let down = false;
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => (raw += c));
+    req.on('end', () => {
+      tally.requests++;
+      const key = String(req.headers['idempotency-key'] ?? '');
+      const to = (JSON.parse(raw) as { to: string }).to.replace(/^\+91/, '');
+      if (down) {
+        tally.outage++;
+        return res.writeHead(503).end();
+      }
+      const r = Math.random();
+      if (r < 0.1) {
+        tally.r500++;
+        return res.writeHead(500).end();
+      }
+      if (r < 0.13) {
+        tally.hang++;
+        held.push(res);
+        return;
+      }
+      const at = Date.now();
+      arrivals.set(to, [...(arrivals.get(to) ?? []), at]);
+      byMessage.set(key, (byMessage.get(key) ?? 0) + 1);
+      if (r < 0.16) {
+        tally.late++;
+        lateOpen.add(key);
+        const timer = setTimeout(() => {
+          lateOpen.delete(key);
+          res.writeHead(200).end('{}');
+        }, opts.lateMs);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
+      tally.ok++;
+      res.writeHead(200).end('{}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/sms`,
+    arrivals,
+    byMessage,
+    lateOpen,
+    tally,
+    setDown: (d: boolean) => (down = d),
+    close: () => {
+      for (const r of held) r.destroy();
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+const pct = (sorted: number[], p: number) =>
+  sorted.length
+    ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+    : NaN;
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function workerPids(primary: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts'));
+  } catch {
+    return [];
+  }
+}
+
+async function deliveryCase() {
+  const n = Number(values['sign-ins']);
+  const outageMs = Number(values['outage-seconds']) * 1000;
+  console.log(
+    `\n== delivery: 4 workers on PostgreSQL, flaky SMS gateway (10 % 500, 3 % hang, 3 % late 200), 10 s timeout`,
+  );
+  const db = throwawayPostgres();
+  if (!db) return;
+  const gw = await flakyGateway({ lateMs: 5000 });
+  const server = await startServer({
+    DATABASE_URL: db.url,
+    WORKERS: '4',
+    SMS_TRANSPORT: 'http',
+    SMS_GATEWAY_URL: gw.url,
+    DELIVERY_TIMEOUT_MS: '10000',
+    LIMIT_OTP_SMS_PER_ADDRESS: '0',
+  }).catch((err: unknown) => {
+    db.stop();
+    throw err;
+  });
+  const login = (mobile: string) =>
+    request(server.port, 'POST', '/Lumo/umnbv/login', {
+      body: JSON.stringify({ cck123: 23, mck123: mobile, lck123: 1 }),
+      timeoutMs: 15_000,
+    });
+  try {
+    // Part 1: sign-ins at a steady pace, one worker killed -9 half-way.
+    const asked = new Map<string, number>();
+    let killedAt: { pid: number; lateOpen: number } | undefined;
+    const mobiles = Array.from({ length: n }, (_, i) => `97${String(10_000_000 + i)}`);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        while (next < mobiles.length) {
+          const i = next++;
+          const mobile = mobiles[i]!;
+          if (i === Math.floor(n / 2) && !killedAt) {
+            const pid = workerPids(server.child.pid!)[0];
+            if (pid) {
+              killedAt = { pid, lateOpen: gw.lateOpen.size };
+              process.kill(pid, 'SIGKILL');
+            }
+          }
+          const t = Date.now();
+          const res = await login(mobile);
+          // Only a sign-in that was answered is known to have queued its code.
+          if (res.status === 200) asked.set(mobile, t);
+          else console.log(`sign-in ${mobile}: ${res.status} ${res.body}`);
+          await sleep(50);
+        }
+      }),
+    );
+    // Everything still in the air: a hang's timeout, its retries, a killed worker's lease.
+    const deadline = Date.now() + 90_000;
+    while (Date.now() < deadline && [...asked.keys()].some((m) => !gw.arrivals.has(m)))
+      await sleep(250);
+    await sleep(2000);
+    const times = [...asked]
+      .filter(([m]) => gw.arrivals.has(m))
+      .map(([m, t]) => gw.arrivals.get(m)![0]! - t)
+      .sort((a, b) => a - b);
+    const lost = [...asked.keys()].filter((m) => !gw.arrivals.has(m)).length;
+    const repeated = [...gw.byMessage.values()].filter((c) => c > 1).length;
+    console.log(
+      `gateway: ${gw.tally.requests} requests (${gw.tally.ok} 200, ${gw.tally.r500} 500, ${gw.tally.hang} hang, ${gw.tally.late} late 200)`,
+    );
+    console.log(
+      `${asked.size} sign-ins answered: time to SMS p50 ${secs(pct(times, 50))}, p95 ${secs(pct(times, 95))}, max ${secs(times.at(-1) ?? NaN)}; ` +
+        `lost ${lost}; repeated ${repeated}` +
+        (killedAt
+          ? ` (worker ${killedAt.pid} killed -9 half-way; late answers pending then, any worker: ${killedAt.lateOpen})`
+          : ''),
+    );
+
+    // Part 2: the gateway answers 503 to everything for the outage; codes asked meanwhile.
+    gw.setDown(true);
+    const outageStart = Date.now();
+    const during = new Map<string, number>();
+    let k = 0;
+    while (Date.now() - outageStart < outageMs) {
+      const mobile = `96${String(10_000_000 + k++)}`;
+      const t = Date.now();
+      if ((await login(mobile)).status === 200) during.set(mobile, t);
+      await sleep(Math.max(200, outageMs / 50));
+    }
+    gw.setDown(false);
+    const recovered = Date.now();
+    console.log(`outage: ${during.size} sign-ins during ${secs(recovered - outageStart)} of 503s`);
+    const until = recovered + 60_000;
+    while (Date.now() < until && [...during.keys()].some((m) => !gw.arrivals.has(m)))
+      await sleep(250);
+    const arrived = [...during].filter(([m]) => gw.arrivals.has(m));
+    const inTime = arrived.filter(([m, t]) => gw.arrivals.get(m)![0]! - t <= 3 * 60_000);
+    const after = arrived.map(([m]) => gw.arrivals.get(m)![0]! - recovered).sort((a, b) => a - b);
+    console.log(
+      `${arrived.length} of ${during.size} codes arrived (${inTime.length} within their 3 minutes)` +
+        (after.length
+          ? `; after recovery: median ${secs(pct(after, 50))}, the last ${secs(after.at(-1)!)}`
+          : ''),
+    );
+    if (server.child.exitCode !== null || server.child.signalCode !== null) {
+      const ended = await server.exited;
+      console.log(
+        `server exited (${ended.signal ?? `code ${ended.code}`}): ${ended.stderr.trim().split('\n').slice(-5).join(' | ')}`,
+      );
+    }
+  } finally {
+    await server.stop();
+    await gw.close();
+    db.stop();
+  }
+}
+
 function countBy<T extends string | number>(items: T[]): Record<string, number> {
   const out: Record<string, number> = {};
   for (const i of items) out[String(i)] = (out[String(i)] ?? 0) + 1;
@@ -428,3 +656,4 @@ if (cases.has('slow')) await slowCase();
 if (cases.has('gate')) await gateCase();
 if (cases.has('otp')) await otpCase();
 if (cases.has('db')) await dbCase();
+if (cases.has('delivery')) await deliveryCase();

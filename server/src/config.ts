@@ -464,6 +464,8 @@ export interface DeliveryConfig {
   pollMs: number;
   /** Longest one send may take. */
   timeoutMs: number;
+  /** Sends each process keeps in flight at once. */
+  concurrency: number;
 }
 
 const MAIL_ADDRESS = /^[^\s@<>]+@[^\s@<>]+$/;
@@ -542,5 +544,6 @@ function deliveryConfig(env: Env): DeliveryConfig {
     retryMs: int(env, 'DELIVERY_RETRY_MS', 2000, 10, 3_600_000),
     pollMs: int(env, 'DELIVERY_POLL_MS', 1000, 10, 60_000),
     timeoutMs: int(env, 'DELIVERY_TIMEOUT_MS', 10_000, 100, 300_000),
+    concurrency: int(env, 'DELIVERY_CONCURRENCY', 16, 1, 256),
   };
 }

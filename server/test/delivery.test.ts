@@ -130,31 +130,64 @@ describe('SMS through an HTTP gateway', () => {
     assert.equal(typeof check.body.data.key, 'string');
   });
 
-  for (const [name, answer, attempts] of [
-    ['a gateway that keeps failing', () => 500, 3],
-    ['a gateway that refuses the message', () => 400, 1],
-    ['a gateway that does not answer in time', () => 'hang' as const, 3],
-  ] as const) {
-    test(`${name}: failed after ${attempts} attempt(s), and a new code may be asked for at once`, async () => {
+  for (const refusal of [429, 408, 'hang'] as const) {
+    test(`a gateway answering ${refusal} once: the code goes out on a later try`, async () => {
       clock.advance(60 * 60_000);
-      status = answer;
-      const mobile = `98000000${attempts}${name.length % 10}`;
-      await login(t, mobile);
+      status = (n) => (n === before + 1 ? refusal : 200);
+      const mobile = { 429: '9810000429', 408: '9810000408', hang: '9810000111' }[refusal];
       const before = sms.received.length;
-      for (let i = 0; i < 5; i++) {
-        await loop.runOnce();
-        clock.advance(4000);
-      }
-      assert.equal(sms.received.length - before, attempts);
+      await login(t, mobile);
+      await loop.runOnce();
+      assert.equal((await outboxRows(t)).at(-1)!.state, 'queued');
+      clock.advance(1000);
+      await loop.runOnce();
       const row = (await outboxRows(t)).at(-1)!;
-      assert.equal(row.state, 'failed');
-      assert.ok(!/\b\d{4}\b/.test(row.body));
-      assert.ok(logs.lines.some((l) => l.includes('"msg":"message not delivered"')));
-      // Without the release this would answer "OTP already sent" for a code that never arrived.
-      const again = await login(t, mobile);
-      assert.equal(again.body.data.message, 'OTP sent successfully');
+      assert.deepEqual([row.state, row.attempts], ['sent', 2]);
+      assert.equal(sms.received.length - before, 2);
     });
   }
+
+  test('a gateway that refuses the message: failed after one try, and a new code may be asked for at once', async () => {
+    clock.advance(60 * 60_000);
+    status = () => 400;
+    const mobile = '9800000401';
+    await login(t, mobile);
+    const before = sms.received.length;
+    for (let i = 0; i < 3; i++) {
+      await loop.runOnce();
+      clock.advance(4000);
+    }
+    assert.equal(sms.received.length - before, 1);
+    const row = (await outboxRows(t)).at(-1)!;
+    assert.equal(row.state, 'failed');
+    assert.ok(!/\b\d{4}\b/.test(row.body));
+    assert.ok(logs.lines.some((l) => l.includes('"msg":"message not delivered"')));
+    // Without the release this would answer "OTP already sent" for a code that never arrived.
+    const again = await login(t, mobile);
+    assert.equal(again.body.data.message, 'OTP sent successfully');
+  });
+
+  test('a gateway that keeps failing: a code is tried until its deadline, never after it, then a new one may be asked for', async () => {
+    clock.advance(60 * 60_000);
+    const tries: number[] = [];
+    status = () => (tries.push(clock.now()), 500);
+    const mobile = '9800000500';
+    await login(t, mobile);
+    const deliverBy = (await outboxRows(t)).at(-1)!.deliver_by!;
+    for (let i = 0; i < 80 && (await outboxRows(t)).at(-1)!.state === 'queued'; i++) {
+      await loop.runOnce();
+      clock.advance(4000);
+    }
+    const row = (await outboxRows(t)).at(-1)!;
+    assert.equal(row.state, 'expired');
+    // Backing off to a few seconds, over a 3-minute life: far more than the mail's five tries.
+    assert.ok(tries.length > 30, `${tries.length} tries`);
+    assert.ok(tries.every((at) => at <= deliverBy));
+    assert.ok(deliverBy - tries.at(-1)! < 5_000, 'still trying near the deadline');
+    assert.ok(!/\b\d{4}\b/.test(row.body));
+    const again = await login(t, mobile);
+    assert.equal(again.body.data.message, 'OTP sent successfully');
+  });
 
   test('a code not delivered within its life is dropped, not sent late', async () => {
     status = () => 200;
@@ -245,6 +278,40 @@ describe('several processes deliver each message exactly once', () => {
     assert.equal(new Set(keys).size, 60);
     const states = (await outboxRows(t)).map((r) => r.state);
     assert.deepEqual(new Set(states), new Set(['sent']));
+  });
+});
+
+describe('a started loop', () => {
+  test('streams: a hanging send holds only its own message, and a queued one is sent without a poll', async () => {
+    const sms = await gateway((n) => (n === 1 ? 'hang' : 200));
+    const t = await makeApp({
+      SMS_TRANSPORT: 'http',
+      SMS_GATEWAY_URL: sms.url,
+      DELIVERY_CONCURRENCY: '3',
+      // Only the commit of a message and the end of a send may wake the loop here.
+      DELIVERY_POLL_MS: '60000',
+    });
+    const loop = deliveryLoop({ db: t.db, config: t.config.delivery, log: recordingLog().log });
+    const queue = (to: string) =>
+      t.db.tx((trx) => queueMessage(trx, { to, channel: 'sms', text: 'hello', now: Date.now() }));
+    const until = async (what: () => boolean) => {
+      for (let i = 0; i < 60 && !what(); i++) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(what());
+    };
+    try {
+      loop.start();
+      await queue('9833300000');
+      await until(() => sms.received.length === 1);
+      // More than the two free places: each is claimed as another finishes.
+      for (let i = 1; i <= 6; i++) await queue(`983330000${i}`);
+      await until(() => sms.received.length === 7);
+      const states = (await outboxRows(t)).map((r) => r.state);
+      assert.deepEqual(states, ['sending', ...Array(6).fill('sent')]);
+    } finally {
+      await sms.close();
+      await loop.stop();
+      await t.close();
+    }
   });
 });
 

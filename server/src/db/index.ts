@@ -76,6 +76,38 @@ export function isDatabaseUnavailable(err: unknown): boolean {
 
 export const SQLITE_FILE = 'velmora.sqlite';
 
+const commitHooks = new WeakMap<Kysely<Schema>, (() => void)[]>();
+
+/** Runs fn once the transaction of trx has committed (at once outside one); never on a rollback. */
+export function afterCommit(trx: Kysely<Schema>, fn: () => void): void {
+  const hooks = commitHooks.get(trx);
+  if (hooks) hooks.push(fn);
+  else fn();
+}
+
+/** Wraps a tx function so the afterCommit hooks of a transaction run after its commit. */
+function withCommitHooks(
+  tx: <T>(fn: (trx: Kysely<Schema>) => Promise<T>) => Promise<T>,
+): <T>(fn: (trx: Kysely<Schema>) => Promise<T>) => Promise<T> {
+  return async (fn) => {
+    const hooks: (() => void)[] = [];
+    // SQLite's group commit hands one connection to its transactions in turn, never interleaved.
+    const value = await tx(async (trx) => {
+      commitHooks.set(trx, hooks);
+      try {
+        return await fn(trx);
+      } catch (err) {
+        hooks.length = 0;
+        throw err;
+      } finally {
+        commitHooks.delete(trx);
+      }
+    });
+    for (const h of hooks) h();
+    return value;
+  };
+}
+
 export function openDb(opts: OpenDbOptions): Db {
   if (opts.databaseUrl) return openPostgres(opts);
   fs.mkdirSync(opts.dataDir, { recursive: true });
@@ -106,7 +138,7 @@ export function openSqlite(file: string): Db {
     kysely,
     kind: 'sqlite',
     sqlite: handle,
-    tx: groupCommit(kysely, handle),
+    tx: withCommitHooks(groupCommit(kysely, handle)),
     close: () => kysely.destroy(),
   };
 }
@@ -232,7 +264,7 @@ function openPostgres(opts: OpenDbOptions): Db {
     kind: 'postgres',
     pool,
     ...(schema ? { schema } : {}),
-    tx: (fn) => kysely.transaction().execute(fn),
+    tx: withCommitHooks((fn) => kysely.transaction().execute(fn)),
     close: () => kysely.destroy(),
   };
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { DeliveryConfig } from '../config.js';
 import type { Db } from '../db/index.js';
+import { onMessageQueued } from '../domain/outbox.js';
 import {
   DeliveryError,
   transportsFor,
@@ -27,15 +28,24 @@ export interface DeliveryOptions {
 }
 
 export interface DeliveryLoop {
-  /** Claims and handles the messages due now; answers how many it handled. */
+  /**
+   * Claims and handles the messages due now (not those it schedules again meanwhile); answers how
+   * many it handled. For tests and tools: a started loop runs on its own.
+   */
   runOnce(): Promise<number>;
-  /** Polls every pollMs until stop() (which waits for the round under way). */
+  /** Keeps up to `concurrency` sends in flight until stop() (which waits for them). */
   start(): void;
   stop(): Promise<void>;
 }
 
-const BATCH = 20;
+// At most this many claimed in one statement: a process that dies repeats only what it had taken.
+const CLAIM_MAX = 4;
 const MAX_BACKOFF_MS = 10 * 60 * 1000;
+// A code is worth only its life: tries come quickly, and keep coming until its deadline.
+const CODE_FIRST_RETRY_MS = 500;
+const CODE_MAX_RETRY_MS = 4_000;
+// The last try of a code starts this long before its deadline at the latest.
+const CODE_LAST_TRY_MS = 250;
 
 interface Claimed extends OutgoingMessage {
   attempts: number;
@@ -44,38 +54,47 @@ interface Claimed extends OutgoingMessage {
 }
 
 /**
- * The delivery loop every server process runs. A message is claimed by one conditional update that
- * also stamps a random claim token and a lease (PostgreSQL skips rows another process has locked),
- * so of several processes exactly one sends it; every later write about it checks the token. A
- * process that dies mid-send leaves the lease to run out, and the message is claimed again: the
- * gateway and the mail carry the message id, so the peer can tell a repeat from a new message.
+ * The delivery loop every server process runs, as a stream: up to `concurrency` sends in flight,
+ * and as one ends the next due message is claimed, so a slow answer holds only its own message.
+ * A message is claimed by one conditional update that also stamps a random claim token and a
+ * lease (PostgreSQL skips rows another process has locked), so of several processes exactly one
+ * sends it; every later write about it checks the token. A process that dies mid-send leaves the
+ * lease to run out, and the message is claimed again: the gateway and the mail carry the message
+ * id, so the peer can tell a repeat from a new message.
  */
 export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
   const { db, config, log } = opts;
   const now = opts.now ?? Date.now;
   const transports = opts.transports ?? transportsFor(config);
-  const leaseMs = config.timeoutMs * 2 + 5_000;
+  // A send gives up at timeoutMs (SMTP per step, so mail gets twice that) before its lease ends.
+  const leaseMs = { sms: config.timeoutMs + 5_000, email: config.timeoutMs * 2 + 5_000 };
 
-  async function claim(at: number, token: string): Promise<Claimed[]> {
+  async function claim(dueAt: number, token: string, limit: number): Promise<Claimed[]> {
     return db.tx(async (trx) => {
+      const at = now();
       let due = trx
         .selectFrom('outbox')
         .select('id')
         .where((eb) =>
           eb.or([
-            eb.and([eb('state', '=', 'queued'), eb('next_attempt_at', '<=', at)]),
+            eb.and([eb('state', '=', 'queued'), eb('next_attempt_at', '<=', dueAt)]),
             eb.and([eb('state', '=', 'sending'), eb('lease_until', '<', at)]),
           ]),
         )
         .orderBy('id')
-        .limit(BATCH);
+        .limit(limit);
       if (db.kind === 'postgres') due = due.forUpdate().skipLocked();
       const rows = await trx
         .updateTable('outbox')
         .set((eb) => ({
           state: 'sending',
           claim: token,
-          lease_until: at + leaseMs,
+          lease_until: eb
+            .case()
+            .when('channel', '=', 'email')
+            .then(at + leaseMs.email)
+            .else(at + leaseMs.sms)
+            .end(),
           attempts: eb('attempts', '+', 1),
         }))
         .where('id', 'in', due)
@@ -131,6 +150,19 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
       }
     });
     opts.onOutcome?.(outcome, msg.channel);
+    if (extra.retryAt !== undefined) wakeAt(extra.retryAt);
+  }
+
+  /** When to try a failed message again; undefined: never (it is failed or expired). */
+  function nextTry(msg: Claimed): number | undefined {
+    const at = now();
+    if (msg.deliver_by !== null) {
+      const wait = Math.min(CODE_MAX_RETRY_MS, CODE_FIRST_RETRY_MS * 2 ** (msg.attempts - 1));
+      const retryAt = Math.min(at + wait, msg.deliver_by - CODE_LAST_TRY_MS);
+      return retryAt > at ? retryAt : undefined;
+    }
+    if (msg.attempts >= config.maxAttempts) return undefined;
+    return at + Math.min(MAX_BACKOFF_MS, config.retryMs * 2 ** (msg.attempts - 1));
   }
 
   async function handle(msg: Claimed, token: string) {
@@ -150,48 +182,110 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
     } catch (err) {
       const error = err instanceof DeliveryError ? err.message : 'send failed';
       const permanent = err instanceof DeliveryError && err.permanent;
-      if (permanent || msg.attempts >= config.maxAttempts) {
+      const retryAt = permanent ? undefined : nextTry(msg);
+      if (retryAt === undefined) {
         log.error({ ...facts, error }, 'message not delivered');
-        return settle(msg, token, 'failed', { error });
+        const outcome = !permanent && msg.deliver_by !== null ? 'expired' : 'failed';
+        return settle(msg, token, outcome, { error });
       }
-      const wait = Math.min(MAX_BACKOFF_MS, config.retryMs * 2 ** (msg.attempts - 1));
-      log.warn({ ...facts, error, retryInMs: wait }, 'message delivery failed; trying again');
-      return settle(msg, token, 'retried', { error, retryAt: now() + wait });
+      log.warn(
+        { ...facts, error, retryInMs: retryAt - now() },
+        'message delivery failed; trying again',
+      );
+      return settle(msg, token, 'retried', { error, retryAt });
     }
     log.info({ ...facts, transport: transport.name }, 'message sent');
     return settle(msg, token, 'sent', { transport: transport.name });
   }
 
+  const newToken = () => randomBytes(12).toString('base64url');
+
   async function runOnce(): Promise<number> {
-    const token = randomBytes(12).toString('base64url');
-    const claimed = await claim(now(), token);
-    await Promise.all(claimed.map((m) => handle(m, token)));
-    return claimed.length;
+    const dueAt = now();
+    let handled = 0;
+    for (;;) {
+      const token = newToken();
+      const claimed = await claim(dueAt, token, config.concurrency);
+      handled += claimed.length;
+      await Promise.all(claimed.map((m) => handle(m, token)));
+      if (claimed.length < config.concurrency) return handled;
+    }
   }
 
-  let timer: NodeJS.Timeout | undefined;
-  let running: Promise<unknown> | undefined;
+  // The stream: sends in flight, one claim at a time, a timer for the next due moment.
+  const inFlight = new Set<Promise<void>>();
+  let filling: Promise<void> | undefined;
+  let fillAgain = false;
+  let started = false;
   let stopped = false;
-  const tick = () => {
-    running = runOnce()
-      .catch((err: unknown) => {
-        log.error({ err }, 'delivery round failed');
-        return 0;
-      })
-      .then((n) => {
-        // A full batch: more may be waiting.
-        if (!stopped) timer = setTimeout(tick, n === BATCH ? 0 : config.pollMs);
+  let timer: NodeJS.Timeout | undefined;
+  let timerAt = Infinity;
+  let unsubscribe: (() => void) | undefined;
+
+  function wakeAt(at: number) {
+    if (!started || stopped || at >= timerAt) return;
+    clearTimeout(timer);
+    timerAt = at;
+    timer = setTimeout(
+      () => {
+        timerAt = Infinity;
+        pump();
+      },
+      Math.max(0, at - now()),
+    );
+  }
+
+  function launch(msg: Claimed, token: string) {
+    const sending: Promise<void> = handle(msg, token)
+      .catch((err: unknown) => log.error({ err, messageId: msg.id }, 'delivery failed'))
+      .finally(() => {
+        inFlight.delete(sending);
+        pump();
       });
-  };
+    inFlight.add(sending);
+  }
+
+  async function fill() {
+    while (!stopped && inFlight.size < config.concurrency) {
+      const want = Math.min(CLAIM_MAX, config.concurrency - inFlight.size);
+      const token = newToken();
+      const claimed = await claim(now(), token, want);
+      for (const m of claimed) launch(m, token);
+      if (claimed.length < want) break;
+    }
+  }
+
+  function pump() {
+    if (!started || stopped) return;
+    if (filling) {
+      fillAgain = true;
+      return;
+    }
+    fillAgain = false;
+    filling = fill()
+      .catch((err: unknown) => log.error({ err }, 'delivery claim failed'))
+      .finally(() => {
+        filling = undefined;
+        if (fillAgain) pump();
+        // Whatever falls due without a wake-up (another process's retries, expired leases).
+        else wakeAt(now() + config.pollMs);
+      });
+  }
+
   return {
     runOnce,
     start() {
-      if (!stopped && !timer && !running) tick();
+      if (started || stopped) return;
+      started = true;
+      unsubscribe = onMessageQueued(pump);
+      pump();
     },
     async stop() {
       stopped = true;
+      unsubscribe?.();
       clearTimeout(timer);
-      await running;
+      await filling;
+      await Promise.all(inFlight);
       for (const t of new Set(Object.values(transports))) t.close?.();
     },
   };

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Db } from '../db/index.js';
+import { afterCommit, type Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
 
 export interface OutboxEntry {
@@ -26,6 +26,14 @@ export interface QueuedMessage {
   releaseKey?: string;
 }
 
+const queuedListeners = new Set<() => void>();
+
+/** Calls fn after each commit that queued a message in this process; answers the unsubscribe. */
+export function onMessageQueued(fn: () => void): () => void {
+  queuedListeners.add(fn);
+  return () => queuedListeners.delete(fn);
+}
+
 /**
  * Queues an SMS or mail inside the caller's transaction, so it exists exactly when the row that
  * caused it does; the delivery loop of a server process sends it after the commit.
@@ -50,6 +58,10 @@ export async function queueMessage(trx: Kysely<Schema>, msg: QueuedMessage): Pro
       last_error: null,
     })
     .execute();
+  // A loop woken only after the commit finds the row; one woken before would see nothing.
+  afterCommit(trx, () => {
+    for (const fn of queuedListeners) fn();
+  });
 }
 
 export async function listOutbox(
