@@ -124,10 +124,20 @@ function primaryLog(config: Config): JobLog {
   };
 }
 
+// A worker that ends within this long of its start (or before it listens) counts as dying at start.
+const STEADY_MS = 10_000;
+const RESTART_FIRST_MS = 250;
+const RESTART_MAX_MS = 30_000;
+// Workers dying at start this many times in a row (fewer before the server first served): give up.
+const MAX_QUICK_DEATHS = 8;
+const MAX_QUICK_DEATHS_BEFORE_READY = 3;
+
 /**
  * The primary of WORKERS=N: forks the workers (they share the port, connections are handed out in
- * turn), prints the ready line once all of them listen, replaces one that dies, and stops them all
- * on SIGINT/SIGTERM. Every rule that must hold across workers lives in the database.
+ * turn), prints the ready line once all of them listen, replaces any worker that ends while it is
+ * not stopping, whatever its exit code, and stops them all on SIGINT/SIGTERM. Workers that keep
+ * dying at start are replaced after a growing delay; when that goes on, the primary gives up and
+ * exits 1 saying why. Every rule that must hold across workers lives in the database.
  */
 async function supervise(config: Config) {
   await prepareDatabase(config);
@@ -144,10 +154,19 @@ async function supervise(config: Config) {
   let stopping = false;
   let ready = 0;
   let everReady = false;
-  const fork = () => cluster.fork({ SEED_DEMO: '0' });
+  let quickDeaths = 0;
+  let exitCode = 0;
+  const started = new Map<number, { at: number; listening: boolean }>();
+  const fork = () => {
+    const worker = cluster.fork({ SEED_DEMO: '0' });
+    started.set(worker.id, { at: Date.now(), listening: false });
+  };
 
-  cluster.on('message', (_worker, msg: { type?: string; port?: number }) => {
-    if (msg?.type !== 'listening' || everReady) return;
+  cluster.on('message', (worker, msg: { type?: string; port?: number }) => {
+    if (msg?.type !== 'listening') return;
+    const s = started.get(worker.id);
+    if (s) s.listening = true;
+    if (everReady) return;
     ready += 1;
     if (ready === config.workers) {
       everReady = true;
@@ -155,32 +174,55 @@ async function supervise(config: Config) {
     }
   });
   cluster.on('exit', (worker, code, signal) => {
-    // Code 0: it stopped on a signal of its own (a Ctrl-C reaches the whole process group).
-    if (stopping || code === 0) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    const s = started.get(worker.id);
+    started.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
+    const lived = s ? Date.now() - s.at : 0;
+    const quick = !s?.listening || lived < STEADY_MS;
+    quickDeaths = quick ? quickDeaths + 1 : 0;
+    const limit = everReady ? MAX_QUICK_DEATHS : MAX_QUICK_DEATHS_BEFORE_READY;
+    if (quickDeaths >= limit) {
+      console.error(
+        `Velmora server: giving up: ${quickDeaths} workers in a row ended at start ` +
+          `(the last: ${signal ?? `code ${code}`}); see the errors above`,
+      );
+      shutdown(1);
+      return;
+    }
+    const delay = quick
+      ? Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (quickDeaths - 1))
+      : RESTART_FIRST_MS;
     console.error(
-      `Velmora server: worker ${worker.process.pid} ended (${signal ?? `code ${code}`})`,
+      `Velmora server: worker ${worker.process.pid} ended (${signal ?? `code ${code}`}) ` +
+        `after ${Math.round(lived / 1000)} s; starting another in ${delay} ms`,
     );
-    // One that cannot even start would only die again: stop rather than loop.
-    if (!everReady) process.exit(1);
-    fork();
+    setTimeout(() => {
+      // A Ctrl-C reaches the whole process group: the workers may end before the primary hears it.
+      if (!stopping) fork();
+    }, delay);
   });
   for (let i = 0; i < config.workers; i++) fork();
 
-  const stop = () => {
-    if (stopping) return;
+  function shutdown(code: number) {
     stopping = true;
+    exitCode = code;
     const timer = setTimeout(() => process.exit(1), STOP_GRACE_MS + 1_000);
     timer.unref();
     void daily.stop().then(() => jobsDb.close());
     const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
+    if (workers.length === 0) process.exit(code);
     for (const w of workers) w?.process.kill('SIGTERM');
+  }
+  const stop = (why: string) => {
+    if (stopping) return;
+    console.error(`Velmora server: stopping on ${why}`);
+    shutdown(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 async function main() {

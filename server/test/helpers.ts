@@ -156,6 +156,40 @@ export interface ApiAnswer {
   headers: Record<string, string | string[] | number | undefined>;
 }
 
+/** A profile save as the app sends it (multipart: the data part, then the files), through inject. */
+export async function injectProfileSave(
+  t: Pick<TestApp, 'app' | 'config'>,
+  data: unknown,
+  files: Array<{ name: string; content: Buffer; type: string }> = [],
+): Promise<ApiAnswer> {
+  const boundary = 'velmoraprofilesave';
+  const chunks: Buffer[] = [
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n${JSON.stringify(data)}\r\n`,
+    ),
+  ];
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
+      f.content,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/Lumo/velmo/updateProfileNew',
+    headers: {
+      ...authHeaders(t.config),
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    },
+    payload: Buffer.concat(chunks),
+  });
+  return { statusCode: res.statusCode, body: res.json(), headers: res.headers };
+}
+
 /** POSTs a JSON body (or GETs with body undefined and method GET) under /Lumo/ with the app's credentials. */
 export async function api(
   t: Pick<TestApp, 'app' | 'config'>,
@@ -301,9 +335,29 @@ export async function makeDealer(
 
 export interface RunningServer {
   url: string;
+  /** The process started (the primary, with WORKERS above 1). */
+  pid: number;
   /** Every line the server wrote on stderr so far. */
   stderr: string[];
+  /** Null while the process runs. */
+  exitCode(): number | null;
   stop(): Promise<void>;
+}
+
+/** The server processes a primary runs now. */
+export function workerPids(primary: number): number[] {
+  const children = fs.readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8');
+  return children
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    });
 }
 
 /** Starts the real server (src/main.ts) on a free loopback port with these settings. */
@@ -335,7 +389,9 @@ export function startServer(env: Record<string, string>): Promise<RunningServer>
       if (m) {
         resolve({
           url: m[1]!,
+          pid: child.pid!,
           stderr,
+          exitCode: () => child.exitCode,
           stop: () => {
             child.kill('SIGTERM');
             return exited;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -21,6 +22,7 @@ import {
   startS3,
   startServer,
   transferBody,
+  workerPids,
   type RunningServer,
 } from './helpers.js';
 
@@ -37,6 +39,57 @@ test('several workers on SQLite are refused with a clear message', async () => {
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe('supervision', { skip: !onPg && 'needs TEST_DATABASE_URL' }, () => {
+  test('workers stopped by SIGTERM or killed are replaced; the primary serves on', async () => {
+    const database = await freshPgDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-workers-'));
+    // A fixed port: with none left listening, port 0 would give the new workers another one.
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const server = await startServer({
+      WORKERS: '2',
+      PORT: String(port),
+      DATABASE_URL: database.url,
+      DATA_DIR: dataDir,
+    });
+    try {
+      // Every worker at once with a clean exit (what left the service gone), then one killed.
+      for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+        const before = workerPids(server.pid);
+        assert.equal(before.length, 2);
+        const victims = signal === 'SIGTERM' ? before : before.slice(0, 1);
+        for (const pid of victims) process.kill(pid, signal);
+        let now: number[] = [];
+        for (let i = 0; i < 100; i++) {
+          now = workerPids(server.pid);
+          if (now.length === 2 && victims.every((v) => !now.includes(v))) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.equal(now.length, 2, `${signal}: two workers again`);
+        assert.ok(victims.every((v) => !now.includes(v)));
+        assert.equal(server.exitCode(), null);
+        let health = 0;
+        for (let i = 0; i < 50 && health !== 200; i++) {
+          health = await fetch(`${server.url}/health`, { headers: { connection: 'close' } })
+            .then((r) => r.status)
+            .catch(() => 0);
+          if (health !== 200) await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.equal(health, 200);
+      }
+      assert.ok(server.stderr.some((l) => /worker \d+ ended \(code 0\)/.test(l)));
+      assert.ok(server.stderr.some((l) => /worker \d+ ended \(SIGKILL\)/.test(l)));
+    } finally {
+      await server.stop();
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    assert.equal(server.exitCode(), 0);
+  });
 });
 
 // The rules that must hold across processes live in the database: the same races as the in-process
