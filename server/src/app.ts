@@ -11,6 +11,7 @@ import { basicAuthMatches, CUSTOM_HEADER_VALUE } from './http/auth.js';
 import { sendError } from './http/envelope.js';
 import { HttpError } from './http/envelope.js';
 import { answerError, clientErrorHandler, installErrorHandler } from './http/errors.js';
+import { lingerOnClose } from './http/linger.js';
 import { installObservability, loggerOptions, requestId } from './http/observability.js';
 import { registerWebApp, type WebApp } from './http/static.js';
 import { API_PREFIX, routeAreas } from './routes/index.js';
@@ -76,6 +77,7 @@ export async function buildApp({
         handler,
       );
       server.keepAliveTimeout = config.keepAliveTimeoutMs;
+      lingerOnClose(server);
       // Node's header clock starts with the first byte: a connection that sends nothing at all
       // would stay open for ever.
       server.on('connection', (socket) => {

@@ -12,7 +12,18 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig, LOCAL_SECRETS } from '../src/config.js';
 import { isDatabaseUnavailable, openDb, SQLITE_FILE } from '../src/db/index.js';
-import { api, authHeaders, makeApp, signIn, tableCounts, type TestApp } from './helpers.js';
+import {
+  api,
+  authHeaders,
+  jpegFile,
+  makeApp,
+  saveProfileOverHttp,
+  signIn,
+  startServer,
+  tableCounts,
+  type RunningServer,
+  type TestApp,
+} from './helpers.js';
 
 /** A raw request over a real socket: the path goes out exactly as written (no client normalises it). */
 function rawRequest(
@@ -365,6 +376,25 @@ describe('database faults', () => {
   );
 });
 
+/** Opens a connection, sends `chunks` and nothing more; resolves with what came back and when. */
+function sendThenWait(port: number, chunks: Array<string | Buffer>, giveUpMs: number) {
+  return new Promise<{ text: string; ms: number }>((resolve, reject) => {
+    const began = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () => {
+      for (const c of chunks) socket.write(c);
+    });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c) => (text += c));
+    socket.on('close', () => resolve({ text, ms: Date.now() - began }));
+    socket.on('error', reject);
+    setTimeout(() => {
+      socket.destroy();
+      reject(new Error('the server kept the connection open'));
+    }, giveUpMs).unref();
+  });
+}
+
 describe('slow clients', () => {
   let t: TestApp;
   let port: number;
@@ -375,24 +405,16 @@ describe('slow clients', () => {
   });
   after(() => t.close());
 
-  /** Opens a connection, sends `start` and nothing more; resolves with what came back and when. */
-  const stall = (start: string) =>
-    new Promise<{ text: string; ms: number }>((resolve, reject) => {
-      const began = Date.now();
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(start));
-      let text = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (c) => (text += c));
-      socket.on('close', () => resolve({ text, ms: Date.now() - began }));
-      socket.on('error', reject);
-      setTimeout(() => {
-        socket.destroy();
-        reject(new Error('the server kept the connection open'));
-      }, 6000).unref();
-    });
+  const stall = (start: string, to = port) => sendThenWait(to, [start], 6000);
 
   test('a connection that never sends a byte is closed after the header timeout', async () => {
-    const { text, ms } = await stall('');
+    // The request timeout far above the header timeout, so closing on the wrong one shows.
+    const patient = await makeApp({ REQUEST_TIMEOUT_MS: '20000', HEADERS_TIMEOUT_MS: '1000' });
+    await patient.app.listen({ host: '127.0.0.1', port: 0 });
+    const { text, ms } = await stall(
+      '',
+      (patient.app.server.address() as AddressInfo).port,
+    ).finally(() => patient.close());
     assert.ok(ms >= 950 && ms < 3500, `closed after ${ms} ms`);
     // Our own timer closes it silently, unless node's connection check gets there first with its 408.
     assert.ok(text === '' || text.startsWith('HTTP/1.1 408 '), `answered ${JSON.stringify(text)}`);
@@ -415,4 +437,68 @@ describe('slow clients', () => {
       assert.match(text, /"status":"error"/);
     });
   }
+});
+
+describe('refusals while the body is still arriving', () => {
+  // A server process of its own: in this process the client's writes and the server's close
+  // interleave too kindly to show the fault.
+  const t = { config: loadConfig({}) };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-linger-'));
+  let server: RunningServer;
+  let url: string;
+  let port: number;
+  before(async () => {
+    server = await startServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
+    url = server.url;
+    port = Number(new URL(url).port);
+  });
+  after(async () => {
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const outcome = (send: () => Promise<number>) =>
+    send().then(String, (err: { cause?: { code?: string } }) => err.cause?.code ?? String(err));
+  const tally = async (times: number, send: () => Promise<number>) => {
+    const seen: Record<string, number> = {};
+    for (let i = 0; i < times; i++) {
+      const o = await outcome(send);
+      seen[o] = (seen[o] ?? 0) + 1;
+    }
+    return seen;
+  };
+  const tenMegabytes = Buffer.alloc(10 * 1024 * 1024, 0x20);
+
+  test('fetch uploading 10 MB with a refused key reads the 401, every time', async () => {
+    const upload = () =>
+      saveProfileOverHttp(url, t.config, 'not-a-live-key', [
+        { content: jpegFile(tenMegabytes.length), name: 'pan.jpg' },
+      ]);
+    assert.deepEqual(await tally(100, upload), { 401: 100 });
+  });
+
+  test('fetch sending a JSON body over the limit reads the 413', async () => {
+    const send = () =>
+      fetch(`${url}/Lumo/common/contactUs`, {
+        method: 'POST',
+        headers: { ...authHeaders(t.config), 'content-type': 'application/json' },
+        body: new Uint8Array(tenMegabytes),
+      }).then(async (res) => (await res.arrayBuffer(), res.status));
+    assert.deepEqual(await tally(30, send), { 413: 30 });
+  });
+
+  test('a client that stops sending after the refusal is closed once the linger runs out', async () => {
+    const { text, ms } = await sendThenWait(
+      port,
+      [
+        'POST /Lumo/common/contactUs HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          `Authorization: ${authHeaders(t.config).authorization}\r\nMy-Custom-Header: sgppsh\r\n` +
+          'Content-Length: 100000000\r\n\r\n',
+        Buffer.alloc(1024 * 1024, 0x20),
+      ],
+      15_000,
+    );
+    assert.match(text, /^HTTP\/1\.1 413/);
+    assert.ok(ms < 10_000, `closed after ${ms} ms`);
+  });
 });
