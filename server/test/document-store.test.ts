@@ -13,7 +13,7 @@ import { s3DocumentStore } from '../src/domain/s3-document-store.js';
 import {
   S3_BUCKET as BUCKET,
   api,
-  authHeaders,
+  injectProfileSave,
   makeApp,
   signIn,
   startS3,
@@ -25,39 +25,11 @@ const JPEG = Buffer.concat([
   Buffer.alloc(3 * 1024 * 1024, 7),
 ]);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
-async function save(
+const save = async (
   t: TestApp,
   keykjm: string,
   files: Array<{ name: string; content: Buffer; type: string }>,
-) {
-  const boundary = 'velmoras3test';
-  const data = { firstName: 'Asha', countryCode: 96, keykjm };
-  const chunks: Buffer[] = [
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n${JSON.stringify(data)}\r\n`,
-    ),
-  ];
-  for (const f of files) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${f.name}"\r\nContent-Type: ${f.type}\r\n\r\n`,
-      ),
-      f.content,
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/Lumo/velmo/updateProfileNew',
-    headers: {
-      ...authHeaders(t.config),
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload: Buffer.concat(chunks),
-  });
-  return res.statusCode;
-}
+) => (await injectProfileSave(t, { firstName: 'Asha', countryCode: 96, keykjm }, files)).statusCode;
 
 async function names(store: DocumentStore): Promise<string[]> {
   const out: string[] = [];
@@ -190,6 +162,21 @@ describe('KYC documents in an S3-compatible store', () => {
       (await t.app.inject({ method: 'GET', url: `/${docs[0]!.document}` })).statusCode,
       404,
     );
+  });
+
+  test('a live link whose object is gone from the bucket answers 404, not 500', async () => {
+    const owner = await signIn(t, '9876500079');
+    const before = await names(t.app.documents);
+    assert.equal(await save(t, owner, [{ name: 'a.jpg', content: JPEG, type: 'image/jpeg' }]), 200);
+    const profile = await api(t, 'velmo/getConsumerByIdNew', { keykjm: owner });
+    const link: string = profile.body.data.documents[0].document;
+    const added = (await names(t.app.documents)).filter((n) => !before.includes(n));
+    assert.equal(added.length, 1);
+    // Removed behind the server's back (a lifecycle rule, an operator), the row still names it.
+    await t.app.documents.remove(added);
+    const res = await t.app.inject({ method: 'GET', url: `/${link}` });
+    assert.equal(res.statusCode, 404);
+    assert.deepEqual(res.json(), { status: 'error', message: 'no such document' });
   });
 
   test('a save the database refuses leaves no object behind', async () => {

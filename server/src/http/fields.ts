@@ -1,27 +1,47 @@
 import { z } from 'zod';
 
-// Shared field shapes for request bodies.
+// Shared field shapes for request bodies. Every text the app sends goes through one of the text
+// shapes below: no control character reaches a record, and a NUL (which PostgreSQL refuses in any
+// text) never reaches the database.
 
-/** Printable text without control characters (no NUL, newlines or escapes smuggled into records). */
+/* eslint-disable no-control-regex -- finding control characters is the point */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_TAB_NEWLINE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+/* eslint-enable no-control-regex */
+const CONTROL_MESSAGE = { error: 'control characters are not allowed' };
+
+const text = (max: number) =>
+  z.string({ error: 'expected a text' }).max(max, { error: `at most ${max} characters` });
+
+/** A one-line text (a name, a code, a number as typed): a control character is refused. */
 export const plainText = (max: number) =>
-  z
-    .string({ error: 'expected a text' })
-    .max(max, { error: `at most ${max} characters` })
-    .refine((s) => ![...s].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f), {
-      error: 'control characters are not allowed',
-    });
+  text(max).refine((s) => !CONTROL.test(s), CONTROL_MESSAGE);
+
+/**
+ * Typed text from a multi-line box: line breaks (any spelling, kept as \n) and tabs pass, other
+ * control characters are refused.
+ */
+export const multilineText = (max: number) =>
+  z.preprocess(
+    (v) => (typeof v === 'string' ? v.replace(/\r\n?/g, '\n') : v),
+    text(max).refine((s) => !CONTROL_BUT_TAB_NEWLINE.test(s), CONTROL_MESSAGE),
+  );
+
+/** A fact the device reports about itself: its control characters mean nothing and are dropped. */
+export const deviceText = (max: number) => text(max).transform((s) => s.replace(CONTROLS, ''));
 
 /** The user key as the app stores it: a text, or null when nothing is stored. */
 export const keyField = z
-  .union([z.string().max(200), z.null()], { error: 'expected a text or null' })
+  .union([plainText(200), z.null()], { error: 'expected a text or null' })
   .optional();
 
 export const mobileField = z.string({ error: 'expected a text' }).regex(/^[6-9]\d{9}$/, {
   error: 'expected ten digits starting with 6, 7, 8 or 9',
 });
 
-/** Device facts the app sends as null (or a short text); stored nowhere, checked for shape only. */
-const deviceValue = z.union([z.string().max(200), z.number(), z.null()]).optional();
+/** Device facts the app sends as null (or a short text): checked for shape, control characters dropped. */
+const deviceValue = z.union([deviceText(200), z.number(), z.null()]).optional();
 export const deviceFields = {
   deviceMfgName: deviceValue,
   deviceOs: deviceValue,

@@ -4,7 +4,7 @@ import { CODE_NOT_VALID, scanCouponWithKey } from '../domain/coupons.js';
 import { HOUR_SECONDS } from '../domain/limits.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
 import { metrics } from '../http/observability.js';
-import { coordinateText, deviceFields, keyField, plainText } from '../http/fields.js';
+import { coordinateText, deviceFields, deviceText, keyField, plainText } from '../http/fields.js';
 import { notSignedIn, requireConsumer } from '../http/session.js';
 
 const LABEL_CODE = plainText(128);
@@ -17,7 +17,7 @@ const scanBody = z.object({
     .string({ error: 'expected a text' })
     .max(8000, { error: 'at most 8000 characters' })
     .refine((s) => s.length > 0, { error: 'must not be empty' }),
-  platForm: z.union([z.string().max(40), z.null()]).optional(),
+  platForm: z.union([deviceText(40), z.null()]).optional(),
   latitude: coordinateText(90),
   longitude: coordinateText(180),
 });

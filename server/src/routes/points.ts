@@ -17,7 +17,7 @@ import { sendOtp } from './signin.js';
 const keyOnly = z.object({ keykjm: keyField });
 const couponInfoBody = z.object({ keykjm: keyField, couponCode: plainText(128) });
 // Points and numbers arrive as typed texts; a text that breaks the rules is a refusal the consumer sees.
-const typedText = z.union([z.string().max(40), z.null()], { error: 'expected a text' }).optional();
+const typedText = z.union([plainText(40), z.null()], { error: 'expected a text' }).optional();
 const validationBody = z.object({
   keykjm: keyField,
   senderMobile: typedText,
@@ -28,15 +28,15 @@ const transferBody = z.object({
   keykjm: keyField,
   points: typedText,
   dealerMobile: typedText,
-  otp: z.union([z.string().max(12), z.null()], { error: 'expected a text' }).optional(),
+  otp: z.union([plainText(12), z.null()], { error: 'expected a text' }).optional(),
   ...deviceFields,
   latitude: coordinateText(90),
   longitude: coordinateText(180),
 });
 const notificationBody = z.object({
   keykjm: keyField,
-  Username: z.string({ error: 'expected a text' }).max(200),
-  Password: z.string({ error: 'expected a text' }).max(200),
+  Username: plainText(200),
+  Password: plainText(200),
 });
 
 export default async function pointsRoutes(app: FastifyInstance) {

@@ -8,15 +8,15 @@ import { openSession } from '../domain/sessions.js';
 import { HOUR_SECONDS } from '../domain/limits.js';
 import { clientAddress } from '../http/client.js';
 import { HttpError, ok, parseBody, refusal } from '../http/envelope.js';
-import { mobileField } from '../http/fields.js';
+import { mobileField, plainText } from '../http/fields.js';
 import { metrics } from '../http/observability.js';
 import { requireBodyCredentials } from '../http/session.js';
 
 const company = z.literal(COMPANY_ID, { error: `expected ${COMPANY_ID}` });
 const language = z.literal(LANGUAGE_ID, { error: `expected ${LANGUAGE_ID}` });
 const credentials = {
-  Username: z.string({ error: 'expected a text' }).max(200),
-  Password: z.string({ error: 'expected a text' }).max(200),
+  Username: plainText(200),
+  Password: plainText(200),
 };
 
 const loginBody = z.object({ cck123: company, mck123: mobileField, lck123: language });
@@ -25,7 +25,7 @@ const checkBody = z.object({
   cck123: company,
   mck123: mobileField,
   // The app sends whatever was typed in the four cells; anything but the right code is a wrong try.
-  ock123: z.string({ error: 'expected a text' }).max(12, { error: 'at most 12 characters' }),
+  ock123: plainText(12),
   ...credentials,
 });
 

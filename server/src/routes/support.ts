@@ -5,32 +5,18 @@ import { recordEnquiry, sendSupportMail } from '../domain/support.js';
 import { clientAddress } from '../http/client.js';
 import { listTickets, viewTicket } from '../domain/tickets.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
-import { keyField } from '../http/fields.js';
+import { keyField, multilineText, plainText } from '../http/fields.js';
 import { requireConsumer } from '../http/session.js';
 
-/** Typed text from a multi-line box: line breaks and tabs pass, other control characters do not. */
-const ALLOWED_CONTROLS = new Set([0x09, 0x0a, 0x0d]);
-const typedText = (max: number) =>
-  z
-    .string({ error: 'expected a text' })
-    .max(max, { error: `at most ${max} characters` })
-    .refine(
-      (s) =>
-        ![...s].some((ch) => {
-          const c = ch.charCodeAt(0);
-          return (c < 0x20 && !ALLOWED_CONTROLS.has(c)) || c === 0x7f;
-        }),
-      { error: 'control characters are not allowed' },
-    );
-const nonEmpty = (max: number) =>
-  typedText(max).refine((s) => s.length > 0, { error: 'must not be empty' });
+const nonEmpty = <S extends z.ZodType<string>>(shape: S) =>
+  shape.refine((s) => s.length > 0, { error: 'must not be empty' });
 
 // The form sends what was typed even when its own checks failed, so e-mail and mobile are kept as given.
 const contactBody = z.object({
-  message: nonEmpty(4000),
-  email: nonEmpty(254),
-  mobile: nonEmpty(20),
-  subject: nonEmpty(100),
+  message: nonEmpty(multilineText(4000)),
+  email: nonEmpty(plainText(254)),
+  mobile: nonEmpty(plainText(20)),
+  subject: nonEmpty(plainText(100)),
 });
 
 const faqBody = z.object({
@@ -42,7 +28,7 @@ const faqBody = z.object({
     .min(1, { error: 'must not be empty' })
     .max(20, { error: 'at most 20 questions' }),
   // A box of blanks counts as filled and is kept unchanged.
-  text: nonEmpty(4000),
+  text: nonEmpty(multilineText(4000)),
 });
 
 const listBody = z.object({ keykjm: keyField });
