@@ -120,9 +120,19 @@ describe('metrics', () => {
   test('without a token only loopback callers that came through no proxy get them', async () => {
     for (const [opts, status] of [
       [{ remoteAddress: '203.0.113.9' }, 403],
-      [{ headers: { 'x-forwarded-for': '203.0.113.9' } }, 403],
-      [{ headers: { forwarded: 'for=203.0.113.9' } }, 403],
       [{ remoteAddress: '::1' }, 200],
+      [{ remoteAddress: '::ffff:127.0.0.1' }, 200],
+      ...[
+        ['x-forwarded-for', '203.0.113.9'],
+        ['X-Forwarded-Host', 'metrics.example'],
+        ['x-forwarded-proto', 'https'],
+        ['forwarded', 'for=203.0.113.9'],
+        ['x-real-ip', '203.0.113.9'],
+        ['via', '1.1 edge'],
+        ['true-client-ip', '203.0.113.9'],
+        // present but empty still names a proxy
+        ['x-real-ip', ''],
+      ].map(([name, v]) => [{ headers: { [name!]: v! } }, 403] as const),
     ] as const) {
       assert.equal((await scrape(t, opts)).statusCode, status, JSON.stringify(opts));
     }

@@ -108,6 +108,12 @@ const isDatabaseError = (err: unknown) =>
 const isLoopback = (address: string | undefined) =>
   address === '::1' || /^(::ffff:)?127\./.test(address ?? '');
 
+// Any sign that a proxy relayed the request: then the loopback peer says nothing of the caller.
+const PROXY_HEADER =
+  /^(x-forwarded-.+|forwarded|x-real-ip|via|x-client-ip|true-client-ip|x-cluster-client-ip|cf-connecting-ip|fastly-client-ip|x-original-forwarded-for)$/;
+const viaProxy = (headers: Record<string, unknown>) =>
+  Object.keys(headers).some((name) => PROXY_HEADER.test(name));
+
 const HEALTH_TIMEOUT_MS = 2000;
 
 /** Request ids in answers, request metrics, GET /health with a database check, GET /metrics. */
@@ -151,8 +157,7 @@ export function installObservability(app: FastifyInstance) {
     } else if (
       !isLoopback(request.socket.remoteAddress) ||
       // Through a proxy on this machine the socket is loopback, the caller may not be.
-      request.headers['x-forwarded-for'] !== undefined ||
-      request.headers.forwarded !== undefined
+      viaProxy(request.headers)
     ) {
       return sendError(
         reply,
