@@ -189,6 +189,29 @@ describe('SMS through an HTTP gateway', () => {
     assert.equal(again.body.data.message, 'OTP sent successfully');
   });
 
+  test('a message with a far deadline that is no code keeps the few tries of the mail schedule', async () => {
+    clock.advance(60 * 60_000);
+    status = () => 500;
+    const now = clock.now();
+    await t.db.tx((trx) =>
+      queueMessage(trx, {
+        to: '9800000700',
+        channel: 'sms',
+        text: 'Your points expire soon',
+        now,
+        kind: 'expiry-reminder',
+        deliverBy: now + 7 * 24 * 3600_000,
+      }),
+    );
+    const before = sms.received.length;
+    for (let i = 0; i < 10; i++) {
+      await loop.runOnce();
+      clock.advance(10_000);
+    }
+    assert.equal(sms.received.length - before, 3);
+    assert.equal((await outboxRows(t)).at(-1)!.state, 'failed');
+  });
+
   test('a code not delivered within its life is dropped, not sent late', async () => {
     status = () => 200;
     clock.advance(60 * 60_000);

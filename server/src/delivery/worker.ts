@@ -53,6 +53,9 @@ interface Claimed extends OutgoingMessage {
   release_key: string | null;
 }
 
+/** A sign-in or redemption code: useless after its deadline, so worth trying hard until then. */
+const isCode = (msg: Claimed) => msg.deliver_by !== null && msg.kind?.startsWith('otp-') === true;
+
 /**
  * The delivery loop every server process runs, as a stream: up to `concurrency` sends in flight,
  * and as one ends the next due message is claimed, so a slow answer holds only its own message.
@@ -156,13 +159,14 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
   /** When to try a failed message again; undefined: never (it is failed or expired). */
   function nextTry(msg: Claimed): number | undefined {
     const at = now();
-    if (msg.deliver_by !== null) {
+    if (isCode(msg)) {
       const wait = Math.min(CODE_MAX_RETRY_MS, CODE_FIRST_RETRY_MS * 2 ** (msg.attempts - 1));
-      const retryAt = Math.min(at + wait, msg.deliver_by - CODE_LAST_TRY_MS);
+      const retryAt = Math.min(at + wait, msg.deliver_by! - CODE_LAST_TRY_MS);
       return retryAt > at ? retryAt : undefined;
     }
     if (msg.attempts >= config.maxAttempts) return undefined;
-    return at + Math.min(MAX_BACKOFF_MS, config.retryMs * 2 ** (msg.attempts - 1));
+    const retryAt = at + Math.min(MAX_BACKOFF_MS, config.retryMs * 2 ** (msg.attempts - 1));
+    return msg.deliver_by !== null && retryAt > msg.deliver_by ? undefined : retryAt;
   }
 
   async function handle(msg: Claimed, token: string) {
@@ -185,7 +189,9 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
       const retryAt = permanent ? undefined : nextTry(msg);
       if (retryAt === undefined) {
         log.error({ ...facts, error }, 'message not delivered');
-        const outcome = !permanent && msg.deliver_by !== null ? 'expired' : 'failed';
+        const outOfTime =
+          msg.deliver_by !== null && (isCode(msg) || msg.attempts < config.maxAttempts);
+        const outcome = !permanent && outOfTime ? 'expired' : 'failed';
         return settle(msg, token, outcome, { error });
       }
       log.warn(
