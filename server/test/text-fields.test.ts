@@ -115,6 +115,12 @@ describe('control characters in text fields', () => {
       body: () => ({ keykjm: key, ...credentials() }),
       refused: ['keykjm', 'Username', 'Password'],
     },
+    { route: 'umnbv/deleteAccountOtp', body: () => ({ keykjm: key }), refused: ['keykjm'] },
+    {
+      route: 'velmo/deleteAccount',
+      body: () => ({ keykjm: key, otp: '1234' }),
+      refused: ['keykjm', 'otp'],
+    },
     { route: 'velmo/getConsumerByIdNew', body: () => ({ keykjm: key }), refused: ['keykjm'] },
     {
       route: 'velmo/documentDeleteNew',

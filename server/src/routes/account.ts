@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { requestDeletion } from '../domain/account-deletion.js';
 import { checkOtp, consumeChallenge } from '../domain/otp.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
-import { keyField } from '../http/fields.js';
+import { keyField, plainText } from '../http/fields.js';
 import { requireConsumer } from '../http/session.js';
 import { sendOtp } from './signin.js';
 
@@ -11,7 +11,7 @@ const keyOnly = z.object({ keykjm: keyField });
 const deleteBody = z.object({
   keykjm: keyField,
   // Whatever was typed in the four cells; anything but the right code is a wrong try.
-  otp: z.string({ error: 'expected a text' }).max(12, { error: 'at most 12 characters' }),
+  otp: plainText(12),
 });
 
 /** Deleting one's own account from the app: a code to the consumer's number, then the request. */
