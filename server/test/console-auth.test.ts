@@ -5,7 +5,11 @@ import { commands } from '../src/cli/commands/index.js';
 import { UsageError } from '../src/cli/commands/types.js';
 import { openTicket } from '../src/domain/tickets.js';
 import { IDLE_LIMIT_MS } from '../src/console/auth/sessions.js';
-import { SIGNIN_WINDOW_MS } from '../src/console/auth/limiter.js';
+import {
+  SIGNIN_ACCOUNT_MAX_DELAY_MS,
+  SIGNIN_PAIR_LIMIT,
+  SIGNIN_WINDOW_MS,
+} from '../src/console/auth/limiter.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { makeApp, signIn, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient, operatorCli, PASSWORD } from './console-helpers.js';
@@ -82,23 +86,60 @@ describe('console sign-in and sessions', () => {
     assert.equal((await gone.signIn('gone@velmora.example', 'a brand new passphrase')).status, 303);
   });
 
-  test('sign-in is limited per account and per address', async () => {
+  test('a parallel burst of guesses gets at most the limit checked, and the right password after it waits', async () => {
     await addOperator(t, 'lim@velmora.example', 'labels');
     const attacker = new ConsoleClient(t, '127.0.0.7');
-    for (let i = 0; i < 5; i++) await attacker.signIn('lim@velmora.example', `guess ${i}`);
-    // Even the right password waits now, from any address.
-    const locked = await new ConsoleClient(t, '127.0.0.8').signIn('lim@velmora.example');
-    assert.equal(locked.status, 429);
-    assert.match(locked.body, /Too many failed sign-ins\. Try again in 15 minutes\./);
-    assert.equal(locked.headers['retry-after'], String(SIGNIN_WINDOW_MS / 1000));
+    await attacker.get('/console/sign-in');
+    const burst = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        attacker.post('/console/sign-in', { email: 'lim@velmora.example', password: `guess ${i}` }),
+      ),
+    );
+    const statuses = burst.map((r) => r.status);
+    const checked = statuses.filter((s) => s === 401).length;
+    assert.equal(checked, SIGNIN_PAIR_LIMIT, 'only the limit reached the password check');
+    assert.equal(statuses.filter((s) => s === 429).length, 150 - checked);
+    const right = await attacker.post('/console/sign-in', {
+      email: 'lim@velmora.example',
+      password: PASSWORD,
+    });
+    assert.equal(right.status, 429);
+    assert.match(right.body, /Too many sign-in attempts\. Try again in 15 minutes\./);
+    assert.equal(right.headers['retry-after'], String(SIGNIN_WINDOW_MS / 1000));
+    assert.equal(attacker.cookies.has('velmora_console'), false);
+    // Counted per window in the audit log, not one entry per guess.
+    const failures = (await auditRows(t)).filter(
+      (r) => r.action === 'operator.sign-in-failed' && r.subject === 'operator lim@velmora.example',
+    );
+    assert.equal(failures.length, 2);
+    assert.match(failures[1]!.detail, /5 failed attempts from 127\.0\.0\.7 within 15 minutes/);
 
     clock.advance(SIGNIN_WINDOW_MS);
-    assert.equal(
-      (await new ConsoleClient(t, '127.0.0.8').signIn('lim@velmora.example')).status,
-      303,
-    );
+    assert.equal((await attacker.signIn('lim@velmora.example')).status, 303);
+  });
 
-    // One address trying many accounts is stopped too, other addresses are not.
+  test('guesses from other addresses do not keep the operator out', async () => {
+    await addOperator(t, 'held@velmora.example', 'labels');
+    const desk = new ConsoleClient(t, '127.0.1.1');
+    assert.equal((await desk.signIn('held@velmora.example')).status, 303);
+    await desk.post('/console/sign-out', {});
+    for (let a = 0; a < 8; a++) {
+      const elsewhere = new ConsoleClient(t, `127.0.2.${a}`);
+      for (let i = 0; i < 6; i++) await elsewhere.signIn('held@velmora.example', `guess ${i}`);
+    }
+    // The right password from another address waits a delay that grows with the guesses, not the
+    // rest of the window; the operator's own browser signs in at once.
+    const laptop = new ConsoleClient(t, '127.0.1.2');
+    const waited = await laptop.signIn('held@velmora.example');
+    assert.equal(waited.status, 429);
+    const delay = Number(waited.headers['retry-after']);
+    assert.ok(delay > 0 && delay * 1000 <= SIGNIN_ACCOUNT_MAX_DELAY_MS, `waits ${delay} s`);
+    assert.equal((await desk.signIn('held@velmora.example')).status, 303);
+    clock.advance(delay * 1000);
+    assert.equal((await laptop.signIn('held@velmora.example')).status, 303);
+  });
+
+  test('one address trying many accounts is stopped, other addresses are not', async () => {
     const sprayer = new ConsoleClient(t, '127.0.0.9');
     for (let i = 0; i < 20; i++) await sprayer.signIn(`user${i}@velmora.example`, 'guess');
     assert.equal((await sprayer.signIn('sam@velmora.example')).status, 429);
@@ -188,7 +229,9 @@ describe('console sign-in and sessions', () => {
     await assert.rejects(operatorCli(t, ['disable', 'nobody@velmora.example']), /no operator/);
 
     const rows = await auditRows(t);
-    const sam = rows.filter((r) => r.subject === 'operator sam@velmora.example');
+    const sam = rows.filter(
+      (r) => r.subject === 'operator sam@velmora.example' && r.actor === 'admin command line',
+    );
     assert.deepEqual(
       sam.map((r) => [r.actor, r.action, r.detail]),
       [['admin command line', 'operator.add', 'role support']],
@@ -210,7 +253,7 @@ describe('console sign-in and sessions', () => {
     const admin = new ConsoleClient(t, '127.0.0.13');
     await admin.signIn('asha@velmora.example');
     const page = await admin.get('/console/audit');
-    assert.match(page.body, /operator\.disable/);
+    assert.match(page.body, /operator\.sign-in<\/td><td>operator asha@velmora\.example/);
     assert.match(page.body, /<td>gone@velmora\.example<\/td><td>KYC review<\/td><td>Active<\/td>/);
   });
 

@@ -5,6 +5,9 @@ import { sessionForKey } from './sessions.js';
 
 export const SESSION_COOKIE = 'velmora_console';
 export const SIGNIN_CSRF_COOKIE = 'velmora_console_signin';
+/** Marks a browser an operator signed in from, so guesses elsewhere do not hold it up. */
+export const BROWSER_COOKIE = 'velmora_console_browser';
+export const BROWSER_MARK_SECONDS = 90 * 24 * 3600;
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;

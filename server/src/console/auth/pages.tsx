@@ -8,8 +8,21 @@ import { pageContext, sendPage, type PageContext } from '../kit/context.js';
 import { checkCsrf } from '../kit/forms.js';
 import { Notice, Page, toHtml } from '../kit/html.js';
 import { findOperator, isEmail, normaliseEmail } from '../operators/queries.js';
-import { cookieOptions, SESSION_COOKIE, SIGNIN_CSRF_COOKIE } from './guard.js';
-import type { SignInLimiter } from './limiter.js';
+import { recordAudit } from '../audit/log.js';
+import {
+  BROWSER_COOKIE,
+  BROWSER_MARK_SECONDS,
+  cookieOptions,
+  SESSION_COOKIE,
+  SIGNIN_CSRF_COOKIE,
+} from './guard.js';
+import { browserMark, consoleKey, isBrowserMarkOf } from './keys.js';
+import {
+  SIGNIN_PAIR_LIMIT,
+  SIGNIN_WINDOW_MS,
+  type AttemptResult,
+  type SignInLimiter,
+} from './limiter.js';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
 import { endSession, openOperatorSession } from './sessions.js';
 
@@ -82,6 +95,7 @@ export async function signInRoutes(
   opts: { base: string; limiter: SignInLimiter },
 ) {
   const { base, limiter } = opts;
+  const key = consoleKey(app.config.otpSecret);
 
   // The sign-in form has no session yet: its token is a cookie of its own, repeated in the form.
   const formToken = (request: FastifyRequest, reply: FastifyReply) => {
@@ -130,30 +144,98 @@ export async function signInRoutes(
     }
     const now = app.now();
     const address = clientAddress(request);
-    const wait = await limiter.waitFor(address, email, now);
-    if (wait > 0) {
+    // Counted before anything is checked: a refused attempt never reaches the password.
+    const attempt = await limiter.attempt({
+      address,
+      email,
+      knownBrowser: isBrowserMarkOf(key, request.cookies[BROWSER_COOKIE], email),
+      now,
+    });
+    if (!attempt.allowed) {
+      const wait = attempt.waitMs;
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      return again(
-        `Too many failed sign-ins. Try again in ${minutes(wait)} minute${minutes(wait) === 1 ? '' : 's'}.`,
-        429,
-      );
+      const span =
+        wait < 60_000
+          ? `${Math.ceil(wait / 1000)} seconds`
+          : `${minutes(wait)} minute${minutes(wait) === 1 ? '' : 's'}`;
+      return again(`Too many sign-in attempts. Try again in ${span}.`, 429);
     }
     const operator = await findOperator(app.db, email);
     const matches = await verifyPassword(
       parsed.data.password,
       operator?.disabled_at === null ? operator.password_hash : undefined,
     );
-    await limiter.record(address, email, matches, now);
-    if (!operator || !matches) return again('The e-mail address or password is wrong.', 401);
+    if (!operator || !matches) {
+      await auditFailure(email, address, attempt, now);
+      return again('The e-mail address or password is wrong.', 401);
+    }
 
-    const session = await openOperatorSession(app.db, operator.id, now);
+    await limiter.succeeded(address, email);
+    const session = await app.db.tx(async (trx) => {
+      const opened = await openOperatorSession(trx, operator.id, now);
+      await recordAudit(
+        trx,
+        { operatorId: operator.id, name: operator.email },
+        {
+          action: 'operator.sign-in',
+          subject: `operator ${operator.email}`,
+          detail: `from ${address}`,
+        },
+        now,
+      );
+      return opened;
+    });
     reply.setCookie(SESSION_COOKIE, session.key, cookieOptions(request, base));
+    reply.setCookie(BROWSER_COOKIE, browserMark(key, operator.email), {
+      ...cookieOptions(request, base),
+      maxAge: BROWSER_MARK_SECONDS,
+    });
     reply.clearCookie(SIGNIN_CSRF_COOKIE, cookieOptions(request, base));
     return reply.redirect(safeNext(base, next), 303);
   });
 
+  /**
+   * Failed sign-ins go to the audit log counted per window, not one entry per guess: the first
+   * failure of an account from an address in a window, and the one that uses up its limit.
+   */
+  const auditFailure = async (
+    email: string,
+    address: string,
+    attempt: Extract<AttemptResult, { allowed: true }>,
+    now: number,
+  ) => {
+    const first = attempt.pairHits === 1;
+    const last = attempt.pairHits === SIGNIN_PAIR_LIMIT;
+    if (!first && !last) return;
+    const windowMinutes = SIGNIN_WINDOW_MS / 60_000;
+    await recordAudit(
+      app.db.kysely,
+      { name: `sign-in from ${address}` },
+      {
+        action: 'operator.sign-in-failed',
+        subject: `operator ${email}`,
+        detail: last
+          ? `${SIGNIN_PAIR_LIMIT} failed attempts from ${address} within ${windowMinutes} minutes: that address waits until the window ends`
+          : `a failed attempt from ${address} (the first in this ${windowMinutes}-minute window)`,
+      },
+      now,
+    );
+  };
+
   app.post('/sign-out', async (request, reply) => {
-    if (request.operator) await endSession(app.db, request.operator.sessionId, app.now());
+    const operator = request.operator;
+    if (operator) {
+      const now = app.now();
+      await app.db.tx(async (trx) => {
+        await endSession(trx, operator.sessionId, now);
+        await recordAudit(
+          trx,
+          { operatorId: operator.operatorId, name: operator.email },
+          { action: 'operator.sign-out', subject: `operator ${operator.email}` },
+          now,
+        );
+      });
+    }
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request, base));
     return reply.redirect(`${base}/sign-in`, 303);
   });

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../../db/schema.js';
 import type { Db } from '../../db/index.js';
 import type { OperatorSession } from '../kit/context.js';
 import type { Role } from '../kit/roles.js';
@@ -15,13 +16,13 @@ const TOUCH_EVERY_MS = 30 * 1000;
 const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
 export async function openOperatorSession(
-  db: Db,
+  k: Kysely<Schema>,
   operatorId: number,
   now: number,
 ): Promise<{ key: string; csrfToken: string }> {
   const key = randomBytes(32).toString('base64url');
   const csrfToken = randomBytes(32).toString('base64url');
-  await withConsoleTables(db.kysely)
+  await withConsoleTables(k)
     .insertInto('operator_sessions')
     .values({
       operator_id: operatorId,
@@ -65,7 +66,7 @@ export async function sessionForKey(
   if (!row || row.ended_at !== null || row.disabled_at !== null) return { state: 'none' };
   const idle = now - row.last_seen_at > IDLE_LIMIT_MS;
   if (idle || now - row.created_at > SESSION_LIFETIME_MS) {
-    await endSession(db, row.id, now);
+    await endSession(db.kysely, row.id, now);
     return idle ? { state: 'idle' } : { state: 'none' };
   }
   if (now - row.last_seen_at > TOUCH_EVERY_MS) {
@@ -88,8 +89,8 @@ export async function sessionForKey(
   };
 }
 
-export async function endSession(db: Db, sessionId: number, now: number): Promise<void> {
-  await withConsoleTables(db.kysely)
+export async function endSession(k: Kysely<Schema>, sessionId: number, now: number): Promise<void> {
+  await withConsoleTables(k)
     .updateTable('operator_sessions')
     .set({ ended_at: sql<number>`coalesce(ended_at, ${now})` })
     .where('id', '=', sessionId)
