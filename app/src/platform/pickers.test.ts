@@ -104,7 +104,7 @@ describe('camera pictures', () => {
     });
     void takePicture('{"values":{}}');
     await new Promise((r) => setTimeout(r, 0));
-    expect(storedDuring).toContain('{\\"values\\":{}}');
+    expect(JSON.parse(storedDuring ?? '{}')).toMatchObject({ keep: '{"values":{}}' });
 
     jest.mocked(ImagePicker.getPendingResultAsync).mockResolvedValue(shot as never);
     expect((await takePendingPicture()).kept).toBe('{"values":{}}');
@@ -115,6 +115,12 @@ describe('camera pictures', () => {
     jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValueOnce(shot as never);
     await takePicture('{"values":{}}');
     expect(await AsyncStorage.getItem('cameraKept')).toBeNull();
+  });
+
+  test('a failed look for the picture still hands back what was kept', async () => {
+    await AsyncStorage.setItem('cameraKept', JSON.stringify({ at: Date.now(), keep: 'form' }));
+    jest.mocked(ImagePicker.getPendingResultAsync).mockRejectedValueOnce(new Error('no module'));
+    expect(await takePendingPicture()).toEqual({ file: null, kept: 'form' });
   });
 
   test('a kept text older than an hour is from another visit and is dropped', async () => {

@@ -61,7 +61,11 @@ export async function takePicture(keep?: string): Promise<PickedFile | null> {
  * and fitted as `takePicture` does. Either part is null when there is none.
  */
 export async function takePendingPicture(): Promise<PendingPicture> {
-  const [result, kept] = await Promise.all([ImagePicker.getPendingResultAsync(), takeKept()]);
+  // A failed look for the picture still hands back the form.
+  const [result, kept] = await Promise.all([
+    ImagePicker.getPendingResultAsync().catch(() => null),
+    takeKept(),
+  ]);
   const picture = result && 'canceled' in result ? result : undefined;
   const asset = picture && !picture.canceled ? picture.assets[0] : undefined;
   const file = picture
@@ -89,7 +93,7 @@ async function fitted(
 ): Promise<PickedFile | null> {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
-  // The crop keeps the middle: what is left of the picture is what the resize fits.
+  // The resize fits what the crop leaves of the picture.
   const [cut] = crop;
   const size = cut ? cut.crop : asset;
   const picture = await manipulateAsync(
