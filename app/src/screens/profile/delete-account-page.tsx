@@ -67,9 +67,9 @@ export function DeleteAccountPage() {
       <View style={styles.notice}>
         <Icon name="alert" size={28} color={COLORS.danger} />
         <View style={styles.noticeText}>
-          <Text style={TEXT.medium2}>{label(labels, 'deleteAccountInfo')}</Text>
-          <Text style={[TEXT.medium2, styles.points]}>{label(labels, 'deleteAccountPoints')}</Text>
-          <Text style={TEXT.medium2}>{label(labels, 'deleteAccountKeep')}</Text>
+          <Text style={TEXT.medium3}>{label(labels, 'deleteAccountInfo')}</Text>
+          <Text style={[TEXT.medium4, styles.points]}>{label(labels, 'deleteAccountPoints')}</Text>
+          <Text style={TEXT.medium3}>{label(labels, 'deleteAccountKeep')}</Text>
         </View>
       </View>
 
@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
     marginBottom: SPACE.xl,
   },
   noticeText: { flex: 1, gap: SPACE.s },
-  points: { fontWeight: '700', color: BRAND_TEXT.error },
+  points: { color: BRAND_TEXT.error },
   centred: { textAlign: 'center' },
   button: { alignSelf: 'center', minWidth: 200, marginTop: SPACE.l },
   confirm: { backgroundColor: COLORS.danger },

@@ -127,6 +127,7 @@ function PrivacyPage(props: {
               <input
                 id="erase-mobile"
                 name="mobile"
+                type="tel"
                 inputMode="numeric"
                 maxLength={10}
                 autocomplete="off"
@@ -135,7 +136,7 @@ function PrivacyPage(props: {
             </div>
             <div class="field">
               <label for="erase-reason">Reason (the grievance it answers)</label>
-              <input id="erase-reason" name="reason" maxLength={500} required />
+              <input id="erase-reason" name="reason" type="text" maxLength={500} required />
             </div>
             <label>
               <input type="checkbox" name="confirm" value="yes" required /> Erase this consumer now
