@@ -254,7 +254,11 @@ describe('console sign-in and sessions', () => {
     await admin.signIn('asha@velmora.example');
     const page = await admin.get('/console/audit');
     assert.match(page.body, /operator\.sign-in<\/td><td>operator asha@velmora\.example/);
-    assert.match(page.body, /<td>gone@velmora\.example<\/td><td>KYC review<\/td><td>Active<\/td>/);
+    const operators = await admin.get('/console/operators');
+    assert.match(
+      operators.body,
+      /<td>gone@velmora\.example<\/td><td>KYC review<\/td><td>Active<\/td>/,
+    );
   });
 
   test('decisions made with the admin command line land in the audit log too', async () => {

@@ -34,16 +34,41 @@ describe('console consumers and overview', () => {
   });
   after(() => t.close());
 
-  test('search by the first digits of a mobile number; other input is refused with a message', async () => {
-    const found = await support.get('/console/consumers?mobile=98200');
-    assert.equal(found.status, 200);
-    assert.match(found.body, /9820000001/);
-    assert.match(found.body, /9820000002/);
+  test('search by mobile, name, firm, e-mail and PAN; bad input is refused with a message', async () => {
+    await t.db.kysely
+      .updateTable('consumers')
+      .set({
+        first_name: 'Asha Rao',
+        firm_name: 'Rao & Sons',
+        email: 'asha@rao.in',
+        pan: 'ABCDE1234F',
+      })
+      .where('mobile', '=', '9820000001')
+      .execute();
+    for (const [query, found, missing] of [
+      ['mobile=98200', ['9820000001', '9820000002'], []],
+      ['by=mobile&q=9820000002', ['9820000002'], ['9820000001']],
+      ['q=asha', ['9820000001'], ['9820000002']],
+      ['by=name&q=ASHA%20R', ['9820000001'], ['9820000002']],
+      ['by=firm&q=rao%20%26', ['9820000001'], []],
+      ['q=asha%40rao', ['9820000001'], []],
+      ['q=abcde1234f', ['9820000001'], []],
+    ] as const) {
+      const page = await support.get(`/console/consumers?${query}`);
+      assert.equal(page.status, 200, query);
+      for (const m of found) assert.ok(page.body.includes(`>${m}</a>`), `${query} finds ${m}`);
+      for (const m of missing) assert.ok(!page.body.includes(`>${m}</a>`), `${query} skips ${m}`);
+    }
     const none = await support.get('/console/consumers?mobile=97');
-    assert.match(none.body, /No consumer has a mobile number starting with 97\./);
-    const bad = await support.get('/console/consumers?mobile=98%27%20or%201%3D1');
-    assert.equal(bad.status, 400);
-    assert.match(bad.body, /Enter digits only, at most ten\./);
+    assert.match(none.body, /No consumer matches “97”\./);
+    for (const [query, message] of [
+      ['mobile=98%27%20or%201%3D1', /Enter digits only, at most ten\./],
+      ['by=pan&q=ABCDE', /Enter the whole PAN/],
+    ] as const) {
+      const bad = await support.get(`/console/consumers?${query}`);
+      assert.equal(bad.status, 400);
+      assert.match(bad.body, message);
+    }
   });
 
   test('a consumer page shows balance and history; only an admin makes a dealer, once, audited', async () => {

@@ -8,6 +8,8 @@ import { consoleFrame } from './kit/frame.js';
 import { kycRoutes } from './kyc/pages.js';
 import { couponRoutes } from './labels/coupon-pages.js';
 import { labelRoutes } from './labels/pages.js';
+import { enquiryRoutes } from './enquiries/pages.js';
+import { operatorRoutes } from './operators/pages.js';
 import { overviewRoutes } from './overview/pages.js';
 import { textRoutes } from './texts/pages.js';
 import { privacyRoutes } from './privacy/pages.js';
@@ -35,6 +37,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
     consumerRoutes,
     textRoutes,
     privacyRoutes,
+    operatorRoutes,
+    enquiryRoutes,
   ])
     await routes(app, { base });
 }

@@ -46,6 +46,12 @@ export function checkAdjustment(amount: number, reason: string): string {
 
 const points = (n: number) => (Math.abs(n) === 1 ? '1 point' : `${Math.abs(n)} points`);
 
+const belowZero = (balance: number, amount: number) =>
+  new DomainError(
+    'conflict',
+    `The balance is ${balance}: a debit of ${points(amount)} would take it below 0.`,
+  );
+
 /** Points the operator corrected on their own authority today (in the configured zone). */
 async function usedToday(trx: Kysely<Schema>, operatorId: number, now: number, timeZone: string) {
   const rows = await withSupportTables(trx)
@@ -87,12 +93,9 @@ async function applyInTx(
       .select('balance')
       .where('id', '=', consumerId)
       .executeTakeFirst();
-    throw new DomainError(
-      c ? 'conflict' : 'not_found',
-      c
-        ? `The balance is ${c.balance}: a debit of ${points(amount)} would take it below 0.`
-        : 'There is no such consumer.',
-    );
+    throw c
+      ? belowZero(c.balance, amount)
+      : new DomainError('not_found', 'There is no such consumer.');
   }
   if (amount < 0) await spendCredits(trx, consumerId, -amount);
   const entry = await trx
@@ -146,10 +149,12 @@ export async function requestAdjustment(
     await lockConsumer(trx, r.consumerId);
     const consumer = await trx
       .selectFrom('consumers')
-      .select('mobile')
+      .select(['mobile', 'balance'])
       .where('id', '=', r.consumerId)
       .executeTakeFirst();
     if (!consumer) throw new DomainError('not_found', 'There is no such consumer.');
+    // Refused now rather than left for an approver who could only refuse it.
+    if (r.amount < 0 && consumer.balance < -r.amount) throw belowZero(consumer.balance, r.amount);
     // One operator's requests queue here, so two at once cannot both fit under the limit.
     await trx
       .withTables<{ operators: { id: number; updated_at: number } }>()

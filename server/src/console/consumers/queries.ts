@@ -1,5 +1,11 @@
 import type { Db } from '../../db/index.js';
 import { withSupportTables } from '../../db/schema.js';
+import {
+  decideAdjustment,
+  requestAdjustment,
+  type AdjustmentSettings,
+} from '../../domain/adjustments.js';
+import { setDealer } from '../../domain/consumers.js';
 import { recordAudit, type Actor } from '../audit/log.js';
 
 export type ConsumerRow = NonNullable<Awaited<ReturnType<typeof consumerById>>>;
@@ -20,46 +26,6 @@ export async function consumerById(db: Db, id: number) {
     .executeTakeFirst();
 }
 
-/** Consumers whose mobile number starts with the digits given, newest first. */
-export async function searchConsumers(db: Db, digits: string, limit = 50) {
-  return db.kysely
-    .selectFrom('consumers')
-    .select(['id', 'mobile', 'first_name', 'balance', 'is_dealer', 'kyc_status', 'created_at'])
-    .where('mobile', 'like', `${digits}%`)
-    .orderBy('mobile')
-    .limit(limit)
-    .execute();
-}
-
-export async function consumerHistory(db: Db, consumerId: number, limit = 50) {
-  return db.kysely
-    .selectFrom('ledger')
-    .leftJoin('coupons', 'coupons.id', 'ledger.coupon_id')
-    .leftJoin('transfers', 'transfers.id', 'ledger.transfer_id')
-    .select([
-      'ledger.id',
-      'ledger.kind',
-      'ledger.amount',
-      'ledger.created_at',
-      'coupons.code',
-      'transfers.ref',
-    ])
-    .where('ledger.consumer_id', '=', consumerId)
-    .orderBy('ledger.id', 'desc')
-    .limit(limit)
-    .execute();
-}
-
-export async function consumerScans(db: Db, consumerId: number, limit = 50) {
-  return db.kysely
-    .selectFrom('scans')
-    .select(['id', 'code', 'outcome', 'scan_number', 'latitude', 'longitude', 'created_at'])
-    .where('consumer_id', '=', consumerId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-}
-
 export async function consumerTickets(db: Db, consumerId: number) {
   return withSupportTables(db.kysely)
     .selectFrom('tickets')
@@ -69,23 +35,63 @@ export async function consumerTickets(db: Db, consumerId: number) {
     .execute();
 }
 
-/** Makes a consumer a dealer; false when they are one already. */
-export async function grantDealer(db: Db, actor: Actor, consumerId: number, now: number) {
-  return db.tx(async (trx) => {
-    const res = await trx
-      .updateTable('consumers')
-      .set({ is_dealer: 1, updated_at: now })
-      .where('id', '=', consumerId)
-      .where('is_dealer', '=', 0)
-      .returning('mobile')
-      .executeTakeFirst();
-    if (!res) return false;
-    await recordAudit(
+/** Grants or revokes dealer status with its audit entry; false when it was so already. */
+export async function setDealerAudited(
+  db: Db,
+  actor: Actor,
+  consumerId: number,
+  dealer: boolean,
+  now: number,
+): Promise<boolean> {
+  const mobile = await setDealer(db, consumerId, dealer, now, (trx, mobile) =>
+    recordAudit(
       trx,
       actor,
-      { action: 'dealer.grant', subject: `consumer ${res.mobile}` },
+      { action: dealer ? 'dealer.grant' : 'dealer.revoke', subject: `consumer ${mobile}` },
       now,
-    );
-    return true;
-  });
+    ),
+  );
+  return mobile !== undefined;
+}
+
+/** A correction asked for in the console, with its audit entry in the same transaction. */
+export async function adjustPointsAudited(
+  db: Db,
+  actor: Required<Actor>,
+  r: { consumerId: number; amount: number; reason: string; now: number },
+  s: AdjustmentSettings,
+) {
+  return requestAdjustment(db, { ...r, operatorId: actor.operatorId }, s, (trx, outcome) =>
+    recordAudit(
+      trx,
+      actor,
+      {
+        action: outcome.state === 'applied' ? 'points.adjust' : 'points.request',
+        subject: `consumer ${outcome.mobile}`,
+        detail: `${r.amount > 0 ? '+' : ''}${r.amount}: ${r.reason.trim()}`,
+      },
+      r.now,
+    ),
+  );
+}
+
+/** An administrator's decision on a pending correction, audited. */
+export async function decideAdjustmentAudited(
+  db: Db,
+  actor: Required<Actor>,
+  d: { adjustmentId: number; approve: boolean; now: number },
+  s: AdjustmentSettings,
+) {
+  return decideAdjustment(db, { ...d, deciderId: actor.operatorId }, s, (trx, decided) =>
+    recordAudit(
+      trx,
+      actor,
+      {
+        action: d.approve ? 'points.approve' : 'points.reject',
+        subject: `consumer ${decided.mobile}`,
+        detail: `${decided.amount > 0 ? '+' : ''}${decided.amount}: ${decided.reason}`,
+      },
+      d.now,
+    ),
+  );
 }

@@ -24,12 +24,16 @@ const NAV: NavItem[] = [
   { key: 'overview', href: '/', text: 'Overview' },
   { key: 'kyc', href: '/kyc', text: 'KYC queue', permission: 'kyc.review' },
   { key: 'tickets', href: '/tickets', text: 'Tickets', permission: 'tickets.settle' },
+  { key: 'enquiries', href: '/enquiries', text: 'Enquiries', permission: 'enquiries.answer' },
   { key: 'labels', href: '/labels', text: 'Labels', permission: 'labels.create' },
   { key: 'coupons', href: '/coupons', text: 'Coupons', permission: 'coupons.view' },
   { key: 'consumers', href: '/consumers', text: 'Consumers', permission: 'consumers.view' },
   { key: 'privacy', href: '/privacy', text: 'Deletion requests', permission: 'privacy.view' },
   { key: 'audit', href: '/audit', text: 'Audit log', permission: 'audit.view' },
   { key: 'texts', href: '/texts', text: 'App texts', permission: 'labels.texts' },
+  { key: 'corrections', href: '/corrections', text: 'Corrections', permission: 'points.approve' },
+  { key: 'operators', href: '/operators', text: 'Operators', permission: 'operators.manage' },
+  { key: 'account', href: '/account', text: 'My account' },
 ];
 
 export function CsrfField({ ctx }: { ctx: PageContext }) {

@@ -15,7 +15,11 @@ export type Permission =
   | 'labels.texts'
   | 'consumers.contact'
   | 'privacy.view'
-  | 'privacy.erase';
+  | 'privacy.erase'
+  | 'points.adjust'
+  | 'points.approve'
+  | 'enquiries.answer'
+  | 'operators.manage';
 
 /** What each role may do; everyone signed in sees the overview. */
 const GRANTS: Record<Role, readonly Permission[]> = {
@@ -26,6 +30,8 @@ const GRANTS: Record<Role, readonly Permission[]> = {
     'consumers.contact',
     'coupons.view',
     'privacy.view',
+    'points.adjust',
+    'enquiries.answer',
   ],
   labels: ['labels.create', 'labels.void', 'coupons.view'],
   admin: [
@@ -42,6 +48,10 @@ const GRANTS: Record<Role, readonly Permission[]> = {
     'consumers.contact',
     'privacy.view',
     'privacy.erase',
+    'points.adjust',
+    'points.approve',
+    'enquiries.answer',
+    'operators.manage',
   ],
 };
 

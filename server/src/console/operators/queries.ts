@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { recordAudit, type Actor } from '../audit/log.js';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
+import { IDLE_LIMIT_MS, SESSION_LIFETIME_MS } from '../auth/sessions.js';
 import type { Role } from '../kit/roles.js';
 import { withConsoleTables, type ConsoleDb, type OperatorsTable } from '../schema.js';
 
@@ -133,7 +134,166 @@ async function endSessionsOf(k: ConsoleDb, operatorId: number, now: number) {
 export async function listOperators(db: Db) {
   return withConsoleTables(db.kysely)
     .selectFrom('operators')
-    .select(['email', 'role', 'disabled_at', 'created_at'])
+    .select(['id', 'email', 'role', 'disabled_at', 'created_at'])
     .orderBy('email')
     .execute();
+}
+
+/** An administrator cannot lock themselves out, nor leave the console without an active admin. */
+async function keepAnAdmin(k: ConsoleDb, actor: Actor, target: { id: number }, what: string) {
+  if (actor.operatorId === target.id)
+    throw new OperatorError(`You cannot ${what} your own account: ask another administrator.`);
+  const admins = await k
+    .selectFrom('operators')
+    .select('id')
+    .where('role', '=', 'admin')
+    .where('disabled_at', 'is', null)
+    .where('id', '<>', target.id)
+    .limit(1)
+    .execute();
+  if (admins.length === 0)
+    throw new OperatorError('The console needs at least one active administrator.');
+}
+
+async function operatorRow(k: ConsoleDb, id: number) {
+  const op = await k
+    .selectFrom('operators')
+    .select(['id', 'email', 'role', 'disabled_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!op) throw new OperatorError('There is no such operator.');
+  return op;
+}
+
+/** Gives an operator another role; their sessions end, so the new rights apply from the next sign-in. */
+export async function setOperatorRole(db: Db, actor: Actor, id: number, role: Role, now: number) {
+  await db.tx(async (trx) => {
+    const k = withConsoleTables(trx);
+    const op = await operatorRow(k, id);
+    if (op.role === role) throw new OperatorError(`${op.email} has this role already.`);
+    if (op.role === 'admin') await keepAnAdmin(k, actor, op, 'change the role of');
+    await k.updateTable('operators').set({ role, updated_at: now }).where('id', '=', id).execute();
+    await endSessionsOf(k, id, now);
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'operator.role', subject: `operator ${op.email}`, detail: `${op.role} → ${role}` },
+      now,
+    );
+  });
+}
+
+/** Disables (and signs out) or enables an operator from the console. */
+export async function setOperatorEnabled(
+  db: Db,
+  actor: Actor,
+  id: number,
+  enabled: boolean,
+  now: number,
+) {
+  await db.tx(async (trx) => {
+    const k = withConsoleTables(trx);
+    const op = await operatorRow(k, id);
+    if ((op.disabled_at === null) === enabled)
+      throw new OperatorError(`${op.email} is ${enabled ? 'active' : 'disabled'} already.`);
+    if (!enabled) await keepAnAdmin(k, actor, op, 'disable');
+    await k
+      .updateTable('operators')
+      .set({ disabled_at: enabled ? null : now, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+    if (!enabled) await endSessionsOf(k, id, now);
+    await recordAudit(
+      trx,
+      actor,
+      { action: enabled ? 'operator.enable' : 'operator.disable', subject: `operator ${op.email}` },
+      now,
+    );
+  });
+}
+
+/**
+ * An operator's own new password, given the current one. Their other sessions end; the one they
+ * changed it in stays.
+ */
+export async function changeOwnPassword(
+  db: Db,
+  me: { operatorId: number; email: string; sessionId: number },
+  current: string,
+  next: string,
+  now: number,
+) {
+  const k = withConsoleTables(db.kysely);
+  const row = await k
+    .selectFrom('operators')
+    .select('password_hash')
+    .where('id', '=', me.operatorId)
+    .executeTakeFirst();
+  if (!(await verifyPassword(current, row?.password_hash)))
+    throw new OperatorError('The current password is not right.');
+  const problem = passwordProblem(next);
+  if (problem) throw new OperatorError(problem);
+  if (next === current) throw new OperatorError('Choose a password other than the current one.');
+  const passwordHash = await hashPassword(next);
+  await db.tx(async (trx) => {
+    const t = withConsoleTables(trx);
+    await t
+      .updateTable('operators')
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where('id', '=', me.operatorId)
+      .execute();
+    await t
+      .updateTable('operator_sessions')
+      .set({ ended_at: now })
+      .where('operator_id', '=', me.operatorId)
+      .where('id', '<>', me.sessionId)
+      .where('ended_at', 'is', null)
+      .execute();
+    await recordAudit(
+      trx,
+      { operatorId: me.operatorId, name: me.email },
+      { action: 'operator.password', subject: `operator ${me.email}`, detail: 'own password' },
+      now,
+    );
+  });
+}
+
+/** The operator's sessions still open (not ended, idle or too old), newest first. */
+export async function ownSessions(db: Db, operatorId: number, now: number) {
+  return withConsoleTables(db.kysely)
+    .selectFrom('operator_sessions')
+    .select(['id', 'created_at', 'last_seen_at'])
+    .where('operator_id', '=', operatorId)
+    .where('ended_at', 'is', null)
+    .where('last_seen_at', '>', now - IDLE_LIMIT_MS)
+    .where('created_at', '>', now - SESSION_LIFETIME_MS)
+    .orderBy('id', 'desc')
+    .limit(100)
+    .execute();
+}
+
+/** Ends one of the operator's own sessions; false when it is not theirs or has ended. */
+export async function endOwnSession(
+  db: Db,
+  me: { operatorId: number; email: string },
+  sessionId: number,
+  now: number,
+): Promise<boolean> {
+  return db.tx(async (trx) => {
+    const res = await withConsoleTables(trx)
+      .updateTable('operator_sessions')
+      .set({ ended_at: now })
+      .where('id', '=', sessionId)
+      .where('operator_id', '=', me.operatorId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await recordAudit(
+      trx,
+      { operatorId: me.operatorId, name: me.email },
+      { action: 'session.end', subject: `operator ${me.email}`, detail: `session ${sessionId}` },
+      now,
+    );
+    return true;
+  });
 }

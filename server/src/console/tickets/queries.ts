@@ -1,39 +1,12 @@
 import type { Db } from '../../db/index.js';
 import { withSupportTables } from '../../db/schema.js';
-import { settleTicket, TICKET_STATUS, type SettleOutcome } from '../../domain/tickets.js';
+import {
+  answerTicket,
+  settleTicket,
+  TICKET_STATUS,
+  type SettleOutcome,
+} from '../../domain/tickets.js';
 import { recordAudit, type Actor } from '../audit/log.js';
-
-/** The app's split: its Resolved tab shows "Resolved" tickets, its Open tab every other one. */
-export type TicketTab = 'open' | 'resolved';
-
-export async function listTickets(db: Db, tab: TicketTab, limit = 200) {
-  const q = withSupportTables(db.kysely)
-    .selectFrom('tickets')
-    .innerJoin('consumers', 'consumers.id', 'tickets.consumer_id')
-    .select([
-      'tickets.id',
-      'tickets.title',
-      'tickets.status',
-      'tickets.created_at',
-      'tickets.updated_at',
-      'consumers.mobile',
-      'consumers.first_name',
-    ]);
-  // Open: the oldest waits longest; resolved: the latest first.
-  return tab === 'open'
-    ? q
-        .where('tickets.status', '<>', TICKET_STATUS.resolved)
-        .orderBy('tickets.created_at')
-        .orderBy('tickets.id')
-        .limit(limit)
-        .execute()
-    : q
-        .where('tickets.status', '=', TICKET_STATUS.resolved)
-        .orderBy('tickets.updated_at', 'desc')
-        .orderBy('tickets.id', 'desc')
-        .limit(limit)
-        .execute();
-}
 
 export async function openTicketCount(db: Db): Promise<number> {
   const row = await withSupportTables(db.kysely)
@@ -70,12 +43,23 @@ export async function settleTicketAudited(
   t: {
     id: number;
     status: typeof TICKET_STATUS.resolved | typeof TICKET_STATUS.closed;
+    /** Sent to the consumer when not empty. */
     note: string;
     now: number;
+    smsTemplates: Readonly<Record<string, string>>;
   },
 ): Promise<SettleOutcome> {
-  return settleTicket(db, t.id, t.status, t.now, (trx) =>
-    recordAudit(
+  return settleTicket(db, t.id, t.status, t.now, async (trx) => {
+    if (t.note !== '')
+      await answerTicket(trx, {
+        ticketId: t.id,
+        operatorId: actor.operatorId ?? null,
+        status: t.status,
+        note: t.note,
+        now: t.now,
+        smsTemplates: t.smsTemplates,
+      });
+    await recordAudit(
       trx,
       actor,
       {
@@ -84,6 +68,6 @@ export async function settleTicketAudited(
         detail: t.note,
       },
       t.now,
-    ),
-  );
+    );
+  });
 }
