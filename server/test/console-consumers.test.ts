@@ -60,7 +60,11 @@ describe('console consumers and overview', () => {
       for (const m of missing) assert.ok(!page.body.includes(`>${m}</a>`), `${query} skips ${m}`);
     }
     const none = await support.get('/console/consumers?mobile=97');
-    assert.match(none.body, /No consumer matches “97”\./);
+    assert.match(none.body, /No consumer has a mobile number starting with 97\./);
+    assert.match(
+      (await support.get('/console/consumers?q=zed')).body,
+      /No consumer matches “zed”\./,
+    );
     for (const [query, message] of [
       ['mobile=98%27%20or%201%3D1', /Enter digits only, at most ten\./],
       ['by=pan&q=ABCDE', /Enter the whole PAN/],

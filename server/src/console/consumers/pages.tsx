@@ -135,7 +135,11 @@ function SearchPage(props: {
           </p>
           <div class="table-wrap">
             {page.rows.length === 0 ? (
-              <p class="empty">No consumer matches “{props.q}”.</p>
+              <p class="empty">
+                {shownBy === 'mobile'
+                  ? `No consumer has a mobile number starting with ${props.q.replace(/\s+/g, '')}.`
+                  : `No consumer matches “${props.q}”.`}
+              </p>
             ) : (
               <table>
                 <caption class="visually-hidden">Consumers found</caption>
