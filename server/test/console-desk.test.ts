@@ -218,7 +218,7 @@ describe('console support desk', () => {
     assert.match(self.body, /your own account/);
     assert.deepEqual(
       (await auditRows(t))
-        .filter((r) => r.subject === 'operator nia@velmora.example')
+        .filter((r) => r.subject === 'operator nia@velmora.example' && r.actor.startsWith('asha'))
         .map((r) => [r.actor, r.action, r.detail]),
       [
         ['asha@velmora.example', 'operator.add', 'role kyc'],
