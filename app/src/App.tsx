@@ -10,6 +10,7 @@ import { SCREENS } from './screens';
 import { useAppFonts } from './ui/app-fonts';
 import { COLORS } from './ui/theme';
 import { NotBuilt } from './ui/not-built';
+import { ScreenPlaceholder } from './ui/screen-placeholder';
 
 const store = new SessionStore();
 
@@ -20,7 +21,13 @@ export default function App() {
     <SafeAreaProvider>
       <SessionProvider store={store}>
         <View style={styles.root}>
-          {ready ? <ApplicationNavigator screens={SCREENS} fallback={NotBuilt} /> : null}
+          {ready ? (
+            <ApplicationNavigator
+              screens={SCREENS}
+              fallback={NotBuilt}
+              loading={ScreenPlaceholder}
+            />
+          ) : null}
           <AlertHost />
         </View>
       </SessionProvider>

@@ -123,6 +123,9 @@ test('links, buttons and tabs answer Enter and Space; each new screen gets the f
     await tabTo(page, byTestId('skip-1'));
     await page.keyboard.press('Enter');
     await assertOnTitle(page, 'LoginPage');
+    // Its code may still be on the way: once in, its own title has the focus.
+    await page.getByTestId('mobile-input').waitFor();
+    await assertOnTitle(page, 'LoginPage');
     const login = await tabStops(page, 2);
     assert.deepEqual(login, ['mobile-input', 'get-otp']);
 
@@ -190,6 +193,48 @@ test('links, buttons and tabs answer Enter and Space; each new screen gets the f
     await page.getByTestId('notice-ok').waitFor({ state: 'detached' });
     await assertOnTitle(page, 'PointTransferPage');
     await tabTo(page, byTestId('dealer-mobile'));
+  } finally {
+    await close();
+  }
+});
+
+test('Tab right after a screen change lands on the new screen, also while its code is still loading', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    // No service worker: it would hand the screens' code out from its cache at once.
+    await page.route('**/sw.js', (route) => route.abort());
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/about-us-[0-9a-f]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openHome(page, await signInViaApi(stack, freshMobile()));
+    await page.getByTestId('tab-SettingsPage').click();
+    await tabTo(page, byTestId('settings-row-AboutUsPage'));
+
+    // The screen's code has not arrived: its frame holds the focus, on its title.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    let at = await focused(page);
+    assert.equal(at.screen, 'screen-AboutUsPage', `Tab went to ${await focusedControl(page)}`);
+    assert.equal(at.testId, 'top-bar-back');
+
+    // The screen arrives and its own title takes the focus over.
+    release();
+    await page.getByTestId('about-row-AboutVelmoraPage').waitFor();
+    await assertOnTitle(page, 'AboutUsPage');
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(page)).screen, 'screen-AboutUsPage');
+
+    // A screen whose code is in already: the first Tab is on it too.
+    await tabTo(page, byTestId('about-row-AboutVelmoraPage'));
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    at = await focused(page);
+    assert.equal(at.screen, 'screen-AboutVelmoraPage', `Tab went to ${await focusedControl(page)}`);
   } finally {
     await close();
   }

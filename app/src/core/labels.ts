@@ -6,6 +6,8 @@ import { readKey } from './storage';
 /** Label key to label text. */
 export type LabelSet = Record<string, string>;
 
+let lastLoaded: LabelSet | undefined;
+
 /** Reads "langArray" and decodes it twice; undefined on any failure or when absent. */
 export async function loadLabels(): Promise<LabelSet | undefined> {
   try {
@@ -15,10 +17,16 @@ export async function loadLabels(): Promise<LabelSet | undefined> {
     if (typeof content !== 'string') return undefined;
     const set: unknown = JSON.parse(content);
     if (set === null || typeof set !== 'object' || Array.isArray(set)) return undefined;
-    return set as LabelSet;
+    lastLoaded = set as LabelSet;
+    return lastLoaded;
   } catch {
     return undefined;
   }
+}
+
+/** The set the last successful `loadLabels` gave, for a part that must show before it could load. */
+export function cachedLabels(): LabelSet | undefined {
+  return lastLoaded;
 }
 
 /** The text of a label key; empty when the set has no such key. */

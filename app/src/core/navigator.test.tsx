@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import { AccessibilityInfo, Pressable, Text, View } from 'react-native';
 
 import { Modal } from '../ui/modal';
@@ -205,6 +205,47 @@ describe('ApplicationNavigator', () => {
     } finally {
       announce.mockRestore();
       jest.useRealTimers();
+    }
+  });
+
+  it('a screen whose code is loading: the title of what stands in has the focus, then its own', async () => {
+    const announce = jest
+      .spyOn(AccessibilityInfo, 'sendAccessibilityEvent')
+      .mockImplementation(() => undefined);
+    const focusedTitles = () =>
+      announce.mock.calls.map(
+        ([node]) => (node as unknown as { props: { children: string } }).props.children,
+      );
+    let arrive: () => void = () => undefined;
+    const Notes = lazy(
+      () =>
+        new Promise<{ default: ComponentType }>((resolve) => {
+          arrive = () => resolve({ default: () => <ScreenTitle>Notifications</ScreenTitle> });
+        }),
+    );
+    const Loading = ({ route }: { route: string }) => (
+      <ScreenTitle>{`loading ${route}`}</ScreenTitle>
+    );
+    try {
+      render(
+        <ApplicationNavigator
+          screens={{ ...screens, NotificationPage: Notes }}
+          fallback={() => null}
+          loading={Loading}
+        />,
+      );
+      fireEvent.press(screen.getByText('start'));
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      announce.mockClear();
+      fireEvent.press(screen.getByText('push from dash'));
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      expect(focusedTitles()).toEqual(['loading NotificationPage']);
+      await act(async () => arrive());
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      expect(focusedTitles()).toEqual(['loading NotificationPage', 'Notifications']);
+      expect(screen.queryByText('loading NotificationPage')).toBeNull();
+    } finally {
+      announce.mockRestore();
     }
   });
 });

@@ -146,6 +146,9 @@ export function TabScope({ tab, children }: { tab: TabRoute; children: ReactNode
   return <ScreenContext.Provider value={value}>{children}</ScreenContext.Provider>;
 }
 
+/** What shows while a screen's code loads; `onBack` leaves it as the device's back would. */
+export type ScreenLoading = ComponentType<{ route: StackRoute; onBack: () => void }>;
+
 type EntryViewProps = {
   entry: StackEntry;
   focused: boolean;
@@ -153,25 +156,56 @@ type EntryViewProps = {
   announce: boolean;
   dispatch: (action: NavAction) => void;
   screen: ComponentType;
+  loading?: ScreenLoading;
 };
 
-function EntryView({ entry, focused, announce, dispatch, screen: Screen }: EntryViewProps) {
+function EntryView({
+  entry,
+  focused,
+  announce,
+  dispatch,
+  screen: Screen,
+  loading: Loading,
+}: EntryViewProps) {
   const [titles] = useState(() => new Map<object, TitleEntry>());
   const container = useRef<View>(null);
   // Set from the moment the screen comes on top until its title had the focus:
   // a screen that loads lazily brings its title a moment later.
   const awaitingTitle = useRef(false);
+  // The title that has the focus: when it goes (the loading frame's, replaced by the screen's
+  // own), the next title takes the focus over.
+  const holder = useRef<object | null>(null);
+  const replacing = useRef(false);
+  const announcing = useRef(false);
+  announcing.current = focused && announce;
   const handOver = useCallback(() => {
-    const title = [...titles.values()].reverse().find((t) => t.shown);
-    focusScreen(title?.node ?? null, container.current);
-    if (title) awaitingTitle.current = false;
+    const shown = [...titles.entries()].reverse().find(([, t]) => t.shown);
+    focusScreen(shown?.[1].node ?? null, container.current);
+    if (shown) {
+      awaitingTitle.current = false;
+      replacing.current = false;
+      holder.current = shown[0];
+    }
   }, [titles]);
   const titleRegistry = useMemo<TitleRegistry>(
     () => ({
       set: (key, title) => {
         if (title) titles.set(key, title);
         else titles.delete(key);
-        if (title?.shown && awaitingTitle.current) setTimeout(handOver, 0);
+        // When the title that has the focus goes (the loading frame's, as the screen's code
+        // arrives), its successor takes the focus in the same change: no key press meets a
+        // focus on nothing in between.
+        if (!title && key === holder.current) {
+          holder.current = null;
+          if (!announcing.current) return;
+          awaitingTitle.current = true;
+          replacing.current = true;
+          if ([...titles.values()].some((t) => t.shown)) handOver();
+          return;
+        }
+        if (!title?.shown || !awaitingTitle.current) return;
+        if (replacing.current) handOver();
+        else setTimeout(handOver, 0);
       },
     }),
     [titles, handOver],
@@ -228,7 +262,13 @@ function EntryView({ entry, focused, announce, dispatch, screen: Screen }: Entry
     >
       <TitleContext.Provider value={titleRegistry}>
         <ScreenContext.Provider value={value}>
-          <Suspense fallback={null}>
+          <Suspense
+            fallback={
+              Loading ? (
+                <Loading route={entry.route} onBack={() => dispatch({ type: 'back' })} />
+              ) : null
+            }
+          >
             <Screen />
           </Suspense>
         </ScreenContext.Provider>
@@ -244,9 +284,12 @@ function EntryView({ entry, focused, announce, dispatch, screen: Screen }: Entry
 export function ApplicationNavigator({
   screens,
   fallback,
+  loading,
 }: {
   screens: Partial<Record<StackRoute, ComponentType>>;
   fallback: ComponentType;
+  /** Shown in a screen's place while its code loads. */
+  loading?: ScreenLoading;
 }) {
   const [state, dispatch] = useReducer(stackReducer, undefined, initialStack);
   const handlers = useRef<BackHandlerFn[]>([]);
@@ -284,6 +327,7 @@ export function ApplicationNavigator({
             announce={index > 0}
             dispatch={dispatch}
             screen={screens[entry.route] ?? fallback}
+            loading={loading}
           />
         ))}
       </View>

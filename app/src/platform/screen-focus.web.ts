@@ -9,9 +9,11 @@ export function focusScreen(title: unknown, screen: unknown): void {
   );
   // An open dialog keeps the focus; it gives it back when it closes.
   if (!target || target.closest('[inert]')) return;
-  // A screen that put the focus on a control of its own (a code field) keeps it there.
+  // A screen that put the focus on a control of its own (a code field) keeps it there; a
+  // title that had it (the loading frame's, about to go) hands it on.
   const active = document.activeElement;
-  if (screen instanceof HTMLElement && active !== screen && screen.contains(active)) return;
+  const onControl = active !== screen && active?.getAttribute('role') !== 'heading';
+  if (screen instanceof HTMLElement && onControl && screen.contains(active)) return;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
 }
