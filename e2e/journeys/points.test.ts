@@ -9,6 +9,7 @@ import {
   openBrowser,
   shot,
   signInViaApi,
+  tabTo,
   useStack,
 } from '../harness.ts';
 
@@ -140,18 +141,25 @@ test('a new consumer sees every list empty under its heading', async () => {
   }
 });
 
-test('a verification scan shows under VERIFIED', async () => {
+test('verification scans show under VERIFIED, in a list the keyboard scrolls', async () => {
   const { page, close } = await openBrowser(stack);
   try {
     const mobile = freshMobile();
     const session = await signInViaApi(stack, mobile);
-    const [code] = await createCoupons(0, 1, true);
-    await scan(session.key, code);
+    // More rows than the screen holds: the list scrolls, and its rows have no control in them.
+    const codes = await createCoupons(0, 12, true);
+    for (const code of codes) await scan(session.key, code);
     await openHome(page, session);
     await openHistory(page);
     await selectHistoryTab(page, 'VERIFIED');
-    await page.getByTestId('verified-list').getByText(code, { exact: true }).waitFor();
+    const list = page.getByTestId('verified-list');
+    await list.getByText(codes[codes.length - 1], { exact: true }).waitFor();
     await shot(page, 'verified-list');
+    await tabTo(page, '[data-testid="verified-list"]');
+    await page.keyboard.press('PageDown');
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="verified-list"]')?.scrollTop ?? 0) > 0,
+    );
   } finally {
     await close();
   }

@@ -81,6 +81,11 @@ type HistoryListProps = {
   keyOf?: (entry: Entry, index: number) => string;
   /** Shown once an answer brought no rows; before any answer the list stays blank. */
   emptyView?: ReactElement;
+  /**
+   * For rows with no control in them: the list's name, and the list itself takes the keyboard
+   * (Tab, then the arrow and page keys scroll it), or a keyboard could never scroll it.
+   */
+  keyboardLabel?: string;
   testID: string;
 };
 
@@ -95,6 +100,7 @@ export function HistoryList({
   renderRow,
   keyOf = defaultKey,
   emptyView,
+  keyboardLabel,
   testID,
 }: HistoryListProps) {
   // Rows grow with the phone's font size, so large text is not clipped.
@@ -122,6 +128,9 @@ export function HistoryList({
       ListEmptyComponent={rows ? emptyView : undefined}
       contentContainerStyle={styles.content}
       style={styles.list}
+      focusable={keyboardLabel !== undefined}
+      role={keyboardLabel !== undefined ? 'region' : undefined}
+      accessibilityLabel={keyboardLabel}
       testID={testID}
     />
   );

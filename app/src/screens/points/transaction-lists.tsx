@@ -268,6 +268,7 @@ export function VerifiedPage() {
         itemHeight={ITEM_HEIGHT.verified}
         renderRow={renderRow}
         keyOf={(entry, index) => `${index}:${shown(entry.couponCode)}`}
+        keyboardLabel={label(labels, 'allYourVerified') || 'Verified coupons'}
         testID="verified-list"
       />
     </View>
