@@ -90,6 +90,8 @@ test('an operator signs in to the console', async () => {
   const session = cookies.find((c) => c.name === 'velmora_console');
   assert.equal(session?.httpOnly, true);
   assert.equal(session?.sameSite, 'Strict');
+  // Secure even on plain http://127.0.0.1: Chromium keeps it and sends it back (every page after this).
+  assert.equal(session?.secure, true);
 });
 
 test('a consumer sends a picture and a PDF with a script in the app; the operator sees its pages as pictures, no dialog opens, and approves; the app follows', async () => {

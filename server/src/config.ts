@@ -348,6 +348,12 @@ export function loadConfig(env: Env = process.env): Config {
     }
     // The outbox route answers sign-in codes to anyone holding the app's credentials.
     if (devOutbox) throw new ConfigError(`with ${why}, DEV_OUTBOX must be off`);
+    // Trusting every hop lets any client pick its own address for the limits.
+    if (env.NODE_ENV === 'production' && (env.TRUST_PROXY ?? '').trim() === 'true') {
+      throw new ConfigError(
+        "with NODE_ENV=production, TRUST_PROXY=true believes any client's X-Forwarded-For: name the proxy's address instead (e.g. TRUST_PROXY=10.0.0.2, a comma list or a subnet such as 10.0.0.0/24)",
+      );
+    }
   }
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 3_600_000);

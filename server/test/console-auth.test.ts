@@ -42,7 +42,7 @@ describe('console sign-in and sessions', () => {
     assert.match(cookie, /HttpOnly/);
     assert.match(cookie, /SameSite=Strict/);
     assert.match(cookie, /Path=\/console/);
-    assert.doesNotMatch(cookie, /Secure/, 'plain http on this machine');
+    assert.match(cookie, /Secure/, 'plain http on this machine too');
 
     const home = await browser.get('/console/');
     assert.equal(home.status, 200);
@@ -112,7 +112,9 @@ describe('console sign-in and sessions', () => {
       (r) => r.action === 'operator.sign-in-failed' && r.subject === 'operator lim@velmora.example',
     );
     assert.equal(failures.length, 2);
-    assert.match(failures[1]!.detail, /5 failed attempts from 127\.0\.0\.7 within 15 minutes/);
+    assert.ok(
+      failures.some((r) => /^5 failed attempts from 127\.0\.0\.7 within 15 minutes/.test(r.detail)),
+    );
 
     clock.advance(SIGNIN_WINDOW_MS);
     assert.equal((await attacker.signIn('lim@velmora.example')).status, 303);

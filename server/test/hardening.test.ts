@@ -207,6 +207,16 @@ describe('production settings', () => {
     ['public address, own secrets', { HOST: '0.0.0.0', ...own }, null],
     ['production, own secrets', { NODE_ENV: 'production', ...own }, null],
     ['production, dev outbox', { NODE_ENV: 'production', ...own, DEV_OUTBOX: '1' }, /DEV_OUTBOX/],
+    [
+      'production, trusting every proxy',
+      { NODE_ENV: 'production', ...own, TRUST_PROXY: 'true' },
+      /TRUST_PROXY=true believes any client's X-Forwarded-For: name the proxy's address/,
+    ],
+    [
+      'production, a named proxy',
+      { NODE_ENV: 'production', ...own, TRUST_PROXY: '10.0.0.2' },
+      null,
+    ],
     ['loopback, local values', { HOST: '127.0.0.1' }, null],
     ['loopback ::1', { HOST: '::1' }, null],
   ];

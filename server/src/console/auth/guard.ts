@@ -9,20 +9,16 @@ export const SIGNIN_CSRF_COOKIE = 'velmora_console_signin';
 export const BROWSER_COOKIE = 'velmora_console_browser';
 export const BROWSER_MARK_SECONDS = 90 * 24 * 3600;
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
-const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
-
-/** Cookies go without Secure only to a browser on this machine talking to it directly. */
-export function isLoopback(request: FastifyRequest): boolean {
-  return LOOPBACK.test(request.ip) && LOOPBACK_HOST.test(request.hostname);
-}
-
-export function cookieOptions(request: FastifyRequest, base: string) {
+/**
+ * Always Secure, whatever the request looks like (a proxy's plain hop included): browsers keep
+ * Secure cookies for http://localhost and 127.0.0.1 too, so local use works as well.
+ */
+export function cookieOptions(_request: FastifyRequest, base: string) {
   return {
     path: base,
     httpOnly: true,
     sameSite: 'strict' as const,
-    secure: !isLoopback(request),
+    secure: true,
   };
 }
 

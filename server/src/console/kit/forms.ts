@@ -2,7 +2,11 @@ import type { FastifyRequest } from 'fastify';
 import { safeEqual } from '../../shared/compare.js';
 import { ConsoleError } from './context.js';
 
-/** Whether a form post comes from a page of this server (when the browser says). */
+/**
+ * Whether a form post comes from a page of this server (when the browser says). Host and protocol
+ * are the request's as Fastify reads them: behind a proxy named in TRUST_PROXY, its
+ * X-Forwarded-Host and X-Forwarded-Proto.
+ */
 function sameOrigin(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
@@ -10,7 +14,10 @@ function sameOrigin(request: FastifyRequest): boolean {
   if (origin === undefined || origin === 'null') return origin === undefined;
   try {
     const from = new URL(origin);
-    return from.host === new URL(`${from.protocol}//${request.headers.host ?? ''}`).host;
+    const here = new URL(`${from.protocol}//${request.host}`);
+    // A page served over https posts from https; over plain http the hop may be a TLS proxy's.
+    if (request.protocol === 'https' && from.protocol !== 'https:') return false;
+    return from.host === here.host;
   } catch {
     return false;
   }
