@@ -18,8 +18,11 @@ import {
 } from '../harness.ts';
 
 const LABELS = 'label.desk@velmora.example';
+const REVIEWERS = ['kyc.one@velmora.example', 'kyc.two@velmora.example'];
+const FIXTURES = path.join(REPO, 'e2e', 'fixtures');
 const PASSWORD = 'velmora labels journey';
 const LAPTOP = { width: 1280, height: 800 };
+const TABLET = { width: 820, height: 1180 };
 
 let stack: Stack;
 let browser: Browser;
@@ -62,10 +65,19 @@ async function consolePage(page: Page, name: string) {
 }
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+const top = (page: Page, route: string) => page.getByTestId(`screen-${route}`).last();
+
+/** Whether an element lies wholly inside the page's viewport. */
+async function inView(page: Page, name: string) {
+  const box = await page.getByRole('button', { name }).boundingBox();
+  const size = page.viewportSize()!;
+  return !!box && box.y >= 0 && box.y + box.height <= size.height;
+}
 
 before(async () => {
   stack = await startStack();
   await addOperator(LABELS, 'labels');
+  for (const email of REVIEWERS) await addOperator(email, 'kyc');
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   desk = await (await browser.newContext({ viewport: LAPTOP, acceptDownloads: true })).newPage();
   await signInDesk(desk, LABELS);
@@ -133,4 +145,79 @@ test('a batch is voided in the console; one of its codes typed in the app is ref
   await desk.getByText('Refused: voided').waitFor();
   await desk.getByText('Carton missing from the print shop', { exact: false }).waitFor();
   await consolePage(desk, 'console-coupon');
+});
+
+test('a second reviewer sees who holds a KYC case; the first zooms, rotates and approves by key', async () => {
+  const { page, close } = await openBrowser(stack);
+  try {
+    await openSignedIn(stack, page, freshMobile(), { name: 'Nandini' });
+    await shown(page, 'dashboard-page').waitFor();
+    await page.getByText('Complete your KYC verification').waitFor();
+    await page.getByTestId('kyc-ok').click();
+    const form = top(page, 'EditProfile');
+    await form.waitFor();
+    for (const [file, slot] of [
+      ['id-card.png', 'upload1'],
+      ['pan-card.pdf', 'upload2'],
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await form.getByTestId('add-file').click();
+      await (await chooser).setFiles(path.join(FIXTURES, file));
+      await form.getByTestId(slot).waitFor();
+    }
+    await form.getByTestId('profile-update').click();
+    await page.getByText('Successfully updated!').waitFor();
+  } finally {
+    await close();
+  }
+
+  const [one, two] = await Promise.all(
+    REVIEWERS.map(async (email) => {
+      const p = await (await browser.newContext({ viewport: LAPTOP })).newPage();
+      await signInDesk(p, email);
+      return p;
+    }),
+  );
+  await one!.getByRole('link', { name: 'KYC queue' }).click();
+  await one!.getByRole('link', { name: 'Review Nandini' }).click();
+  await one!.getByRole('heading', { name: 'KYC of Nandini' }).waitFor();
+  await one!.getByText('yours to review until', { exact: false }).waitFor();
+  const picture = one!.getByRole('img', { name: /^Document 1,/ });
+  await one!.waitForFunction(
+    (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+    await picture.elementHandle(),
+  );
+  await one!.getByText('Document 2 of 2: PDF, 1 page').waitFor();
+  assert.ok(await inView(one!, 'Approve KYC'), 'Approve in view on a laptop');
+  await shot(one!, 'console-kyc-case');
+  await expectNoAxeViolations(one!, 'console-kyc-case');
+
+  const fitted = (await picture.boundingBox())!.width;
+  await one!.getByRole('button', { name: 'Zoom in on document 1' }).click();
+  assert.ok((await picture.boundingBox())!.width > fitted * 1.4, 'zoomed in');
+  await one!.getByRole('button', { name: 'Rotate document 1' }).click();
+  assert.match(await picture.evaluate((el) => el.style.transform), /rotate\(90deg\)/);
+  await one!.getByRole('button', { name: 'Fit document 1 to the width' }).click();
+
+  await one!.setViewportSize(TABLET);
+  assert.ok(await inView(one!, 'Approve KYC'), 'Approve in view on a tablet');
+  assert.ok(await inView(one!, 'Reject KYC'), 'Reject in view on a tablet');
+  await consolePage(one!, 'console-kyc-case-tablet');
+  await one!.setViewportSize(LAPTOP);
+
+  await two!.goto(one!.url());
+  await two!.getByText(`Being reviewed by ${REVIEWERS[0]}`, { exact: false }).waitFor();
+  await consolePage(two!, 'console-kyc-claimed');
+  await two!.getByRole('link', { name: 'Back to the KYC queue' }).click();
+  await two!
+    .getByRole('row')
+    .filter({ hasText: 'Nandini' })
+    .getByText(`Being reviewed by ${REVIEWERS[0]}`)
+    .waitFor();
+
+  await one!.getByLabel('Reason in your words').fill('Photo and PAN match');
+  await one!.locator('body').click({ position: { x: 5, y: 300 } });
+  await one!.keyboard.press('Alt+Shift+KeyA');
+  await one!.getByText('KYC approved. The consumer sees it in the app at once.').waitFor();
+  await Promise.all([one!.context().close(), two!.context().close()]);
 });

@@ -143,7 +143,7 @@ test('a consumer sends a picture and a PDF with a script in the app; the operato
     await consolePage(desk, 'console-kyc-review-tablet');
     await desk.setViewportSize(LAPTOP);
 
-    await desk.getByLabel('Reason').fill('PAN and photo match the profile');
+    await desk.getByLabel('Reason in your words').fill('PAN and photo match the profile');
     await desk.getByRole('button', { name: 'Approve KYC' }).click();
     await desk.getByText('KYC approved. The consumer sees it in the app at once.').waitFor();
     await desk.getByText('Nothing waits for review.').waitFor();

@@ -54,11 +54,20 @@ export interface KycDecisionsTable {
   created_at: number;
 }
 
+export interface KycClaimsTable {
+  consumer_id: number;
+  operator_id: number;
+  claimed_at: number;
+  /** The claim means nothing after this. */
+  expires_at: number;
+}
+
 export type ConsoleSchema = {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   console_audit: ConsoleAuditTable;
   kyc_decisions: KycDecisionsTable;
+  kyc_claims: KycClaimsTable;
 };
 
 export type ConsoleDb = Kysely<Schema & ConsoleSchema>;

@@ -57,6 +57,8 @@ export function Page(props: {
   ctx: PageContext;
   title: string;
   active?: string;
+  /** Scripts of our own (files under the console, allowed by the CSP's 'self'), run deferred. */
+  scripts?: string[];
   children: ComponentChildren;
 }) {
   const { ctx, title, active } = props;
@@ -68,6 +70,9 @@ export function Page(props: {
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>{`${title} · Velmora console`}</title>
         <link rel="stylesheet" href={`${ctx.base}/assets/console.css`} />
+        {(props.scripts ?? []).map((src) => (
+          <script key={src} src={src} defer />
+        ))}
       </head>
       <body>
         <a class="skip" href="#main">

@@ -1,5 +1,8 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { sniffDocument } from '../../domain/documents.js';
@@ -21,6 +24,7 @@ import {
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { can } from '../kit/roles.js';
 import { recordLook } from '../privacy/looks.js';
+import { pageRequest, Pager, type KeysetPage } from '../kit/paging.js';
 import {
   caseDocument,
   consumerDocuments,
@@ -29,7 +33,17 @@ import {
   type CaseDocument,
 } from './documents.js';
 import { pdfRenderer, type RenderedPdf } from './pdf-pages.js';
-import { decideKyc, kycDecisions, kycQueue } from './queries.js';
+import { claimCase, claimsOf, type Claim } from './claims.js';
+import {
+  decideKyc,
+  kycDecisions,
+  kycQueue,
+  nextCase,
+  QUEUE_PAGE,
+  type QueueRow,
+} from './queries.js';
+
+const REVIEW_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'review.js');
 
 const NOTICES: Record<string, string> = {
   approved: 'KYC approved. The consumer sees it in the app at once.',
@@ -40,13 +54,16 @@ const NEXT_NOTICE = ' This is the next one waiting.';
 
 function QueuePage({
   ctx,
-  rows,
+  page,
+  claims,
   notice,
 }: {
   ctx: PageContext;
-  rows: Awaited<ReturnType<typeof kycQueue>>;
+  page: KeysetPage<QueueRow>;
+  claims: Map<number, Claim>;
   notice?: string;
 }) {
+  const rows = page.rows;
   return (
     <Page ctx={ctx} title="KYC queue" active="kyc">
       <h1>KYC queue</h1>
@@ -65,36 +82,52 @@ function QueuePage({
                 <th scope="col" class="number">
                   Documents
                 </th>
-                <th scope="col">
-                  <span class="visually-hidden">Review</span>
-                </th>
+                <th scope="col">Review</th>
               </tr>
             </thead>
             <tbody>
-              {rows.map((r) => (
-                <tr key={r.id}>
-                  <td>{r.name || '(no name)'}</td>
-                  <td class="mono">
-                    {ctx.session && can(ctx.session.role, 'consumers.contact')
-                      ? r.mobile
-                      : maskMobile(r.mobile)}
-                  </td>
-                  <td>{when(ctx, r.submittedAt)}</td>
-                  <td class="number">{r.documents}</td>
-                  <td>
-                    <a
-                      href={`${ctx.base}/kyc/${r.id}`}
-                      aria-label={`Review ${r.name || maskMobile(r.mobile)}`}
-                    >
-                      Review
-                    </a>
-                  </td>
-                </tr>
-              ))}
+              {rows.map((r) => {
+                const claim = claims.get(r.id);
+                const mine = claim?.operatorId === ctx.session?.operatorId;
+                return (
+                  <tr key={r.id}>
+                    <td>{r.name || '(no name)'}</td>
+                    <td class="mono">
+                      {ctx.session && can(ctx.session.role, 'consumers.contact')
+                        ? r.mobile
+                        : maskMobile(r.mobile)}
+                    </td>
+                    <td>{when(ctx, r.submittedAt)}</td>
+                    <td class="number">{r.documents}</td>
+                    <td>
+                      <a
+                        href={`${ctx.base}/kyc/${r.id}`}
+                        aria-label={`Review ${r.name || maskMobile(r.mobile)}`}
+                      >
+                        Review
+                      </a>
+                      {claim ? (
+                        <>
+                          <br />
+                          <span class="muted">
+                            {mine ? 'Yours' : `Being reviewed by ${claim.email}`}
+                          </span>
+                        </>
+                      ) : null}
+                    </td>
+                  </tr>
+                );
+              })}
             </tbody>
           </table>
         )}
       </div>
+      <Pager
+        page={page}
+        path={`${ctx.base}/kyc`}
+        labels={{ prev: 'Earlier', next: 'Later' }}
+        label="Pages of the queue"
+      />
     </Page>
   );
 }
@@ -114,14 +147,24 @@ const FILE_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
+const typeOf = (d: ShownDocument) =>
+  d.mime === 'application/pdf'
+    ? d.view === 'pages'
+      ? `PDF, ${d.rendered.total} page${d.rendered.total === 1 ? '' : 's'}`
+      : 'PDF'
+    : `picture (${d.mime === 'image/png' ? 'PNG' : 'JPEG'})`;
+
 function Documents({
   ctx,
   consumerId,
   docs,
+  matches,
 }: {
   ctx: PageContext;
   consumerId: number;
   docs: ShownDocument[];
+  /** What the profile says the documents must show. */
+  matches: string;
 }) {
   if (docs.length === 0) return <p class="empty card">No documents were sent.</p>;
   return (
@@ -129,13 +172,42 @@ function Documents({
       {docs.map((d, i) => {
         const href = `${ctx.base}/kyc/${consumerId}/documents/${d.id}`;
         const name = `Document ${i + 1}`;
-        const pdf = d.mime === 'application/pdf';
         const sent = `sent ${when(ctx, d.created_at)}`;
         return (
-          <figure class="document" key={d.id}>
-            {d.view === 'picture' ? <img src={href} alt={`${name}, ${sent}`} /> : null}
+          <figure class="document" key={d.id} data-viewer="">
+            <figcaption>
+              <strong>
+                {name} of {docs.length}: {typeOf(d)}
+              </strong>{' '}
+              <span class="muted">
+                · {Math.max(1, Math.round(d.size_bytes / 1024))} KB · {sent}
+              </span>
+              <br />
+              <span>To match the profile: {matches}</span>
+            </figcaption>
+            {d.view !== 'none' ? (
+              <div class="viewer-tools" hidden>
+                <button type="button" class="button-secondary" data-zoom="in">
+                  Zoom in<span class="visually-hidden"> on {name.toLowerCase()}</span>
+                </button>
+                <button type="button" class="button-secondary" data-zoom="out">
+                  Zoom out<span class="visually-hidden"> of {name.toLowerCase()}</span>
+                </button>
+                <button type="button" class="button-secondary" data-rotate="">
+                  Rotate<span class="visually-hidden"> {name.toLowerCase()}</span>
+                </button>
+                <button type="button" class="button-secondary" data-fit="">
+                  Fit<span class="visually-hidden"> {name.toLowerCase()} to the width</span>
+                </button>
+              </div>
+            ) : null}
+            {d.view === 'picture' ? (
+              <div class="viewer-frame">
+                <img src={href} alt={`${name}, ${typeOf(d)}, ${sent}`} />
+              </div>
+            ) : null}
             {d.view === 'pages' ? (
-              <div class="pages">
+              <div class="viewer-frame pages">
                 {d.rendered.pages.map((_, p) => (
                   <img
                     key={p}
@@ -146,24 +218,35 @@ function Documents({
               </div>
             ) : null}
             {d.view === 'none' ? <p class="notice notice-error">{d.why}</p> : null}
-            <figcaption>
-              <span>
-                {name} · {pdf ? 'PDF' : 'picture'} · {Math.max(1, Math.round(d.size_bytes / 1024))}{' '}
-                KB
-                {d.view === 'pages' && d.rendered.total > d.rendered.pages.length
-                  ? ` · pages 1 to ${d.rendered.pages.length} of ${d.rendered.total} shown`
-                  : ''}
-              </span>
+            <p class="document-foot">
+              {d.view === 'pages' && d.rendered.total > d.rendered.pages.length
+                ? `Pages 1 to ${d.rendered.pages.length} of ${d.rendered.total} shown. `
+                : ''}
               <a href={`${href}/original`} download>
                 Download {name.toLowerCase()}
-                {pdf ? ' (the original PDF)' : ''}
+                {d.mime === 'application/pdf' ? ' (the original PDF)' : ''}
               </a>
-            </figcaption>
+            </p>
           </figure>
         );
       })}
     </div>
   );
+}
+
+/** Reasons a reviewer rejects most often; the consumer reads the one chosen in the app. */
+export const REJECTION_PRESETS = [
+  'The document cannot be read.',
+  'The name does not match the profile.',
+  'The PAN does not match the document.',
+  'The document has expired.',
+  'This is not an accepted proof of identity.',
+] as const;
+
+/** The reason as the consumer reads it: the preset chosen, then what the reviewer added. */
+export function composeReason(preset: string, text: string): string {
+  const chosen = /^\d$/.test(preset) ? (REJECTION_PRESETS[Number(preset)] ?? '') : '';
+  return [chosen, text.trim()].filter(Boolean).join(' ');
 }
 
 const decisionForm = z.object({
@@ -216,20 +299,40 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
     );
   const logRenderFailure = (err: unknown) => app.log.warn({ err }, 'a KYC PDF could not be drawn');
 
+  const script = fs.readFileSync(REVIEW_SCRIPT);
+  app.get('/assets/review.js', async (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(script),
+  );
+
   app.get<{ Querystring: { done?: string } }>('/kyc', async (request, reply) => {
     requirePermission(request, 'kyc.review');
     const ctx = pageContext(app, request, opts.base);
-    const rows = await kycQueue(app.db);
+    const page = await kycQueue(app.db, pageRequest(request.query, QUEUE_PAGE));
+    const claims = await claimsOf(
+      app.db,
+      page.rows.map((r) => r.id),
+      app.now(),
+    );
     return sendPage(
       reply,
-      toHtml(<QueuePage ctx={ctx} rows={rows} notice={NOTICES[String(request.query.done)]} />),
+      toHtml(
+        <QueuePage
+          ctx={ctx}
+          page={page}
+          claims={claims}
+          notice={NOTICES[String(request.query.done)]}
+        />,
+      ),
     );
   });
 
   const casePage = async (
     ctx: PageContext,
     id: number,
-    form: { error?: string; reason?: string; notice?: string } = {},
+    form: { error?: string; reason?: string; preset?: string; notice?: string } = {},
   ) => {
     const c = await consumerById(app.db, id);
     if (!c) throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
@@ -245,19 +348,47 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
       await recordLook(app.db, { operatorId, consumerId: id, documentId: null, what: 'pan', now });
     }
     const pending = c.kyc_status === 'pending';
+    const claim = pending ? await claimCase(app.db, id, operatorId, now) : undefined;
+    const next = await nextCase(app.db, { id, submittedAt: c.kyc_submitted_at }, operatorId, now);
     // Made of exactly what this page shows, so a decision binds to it.
     const fingerprint = fingerprintOf(c, docs);
+    const matches =
+      [
+        `name ${c.first_name || '–'}`,
+        `PAN ${c.pan || '–'}`,
+        ...(c.is_dealer === 1 ? [`GSTIN ${c.gstin || '–'}`, `firm ${c.firm_name || '–'}`] : []),
+      ].join(', ') + '.';
+    const until = (ms: number) => when(ctx, ms).slice(-5);
     return toHtml(
-      <Page ctx={ctx} title={`KYC of ${c.first_name || maskMobile(c.mobile)}`} active="kyc">
-        <p>
+      <Page
+        ctx={ctx}
+        title={`KYC of ${c.first_name || maskMobile(c.mobile)}`}
+        active="kyc"
+        scripts={[`${ctx.base}/assets/review.js`]}
+      >
+        <p class="actions">
           <a href={`${ctx.base}/kyc`}>Back to the KYC queue</a>
+          {next !== undefined ? (
+            <a href={`${ctx.base}/kyc/${next}`} id="next-case" rel="next">
+              Next case
+            </a>
+          ) : null}
         </p>
         <h1>KYC of {c.first_name || maskMobile(c.mobile)}</h1>
         <Notice text={form.notice} />
+        {claim && claim.operatorId !== operatorId ? (
+          <p class="notice notice-error" role="status">
+            Being reviewed by {claim.email} (until {until(claim.until)}). Deciding now may undo
+            their work: open the next case instead.
+          </p>
+        ) : null}
         <p>
           Status: <KycBadge status={c.kyc_status} />{' '}
           {pending ? (
             <span class="muted">waiting since {when(ctx, c.kyc_submitted_at)}</span>
+          ) : null}
+          {claim && claim.operatorId === operatorId ? (
+            <span class="muted"> · yours to review until {until(claim.until)}</span>
           ) : null}
         </p>
         <div class="review">
@@ -265,9 +396,9 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
             <h2 id="documents-heading" class="visually-hidden">
               Documents
             </h2>
-            <Documents ctx={ctx} consumerId={id} docs={docs} />
+            <Documents ctx={ctx} consumerId={id} docs={docs} matches={matches} />
           </section>
-          <div>
+          <div class="review-side">
             <section class="card" aria-labelledby="profile-heading">
               <h2 id="profile-heading">Profile</h2>
               <ConsumerFacts
@@ -279,12 +410,29 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
             <section class="card" aria-labelledby="decision-heading">
               <h2 id="decision-heading">Decision</h2>
               {pending ? (
-                <form class="stack" method="post" action={`${ctx.base}/kyc/${id}`}>
+                <form
+                  class="stack"
+                  id="decision"
+                  method="post"
+                  action={`${ctx.base}/kyc/${id}`}
+                  novalidate
+                >
                   <CsrfField ctx={ctx} />
                   <input type="hidden" name="fingerprint" value={fingerprint} />
                   <Notice text={form.error} kind="error" />
                   <div class="field">
-                    <label for="reason">Reason</label>
+                    <label for="preset">Reason for a rejection</label>
+                    <select id="preset" name="preset" aria-describedby="reason-hint">
+                      <option value="">Choose one, or write it below</option>
+                      {REJECTION_PRESETS.map((r, i) => (
+                        <option key={r} value={String(i)} selected={form.preset === String(i)}>
+                          {r}
+                        </option>
+                      ))}
+                    </select>
+                  </div>
+                  <div class="field">
+                    <label for="reason">Reason in your words</label>
                     <textarea
                       id="reason"
                       name="reason"
@@ -295,7 +443,8 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
                       {form.reason ?? ''}
                     </textarea>
                     <span id="reason-hint" class="hint">
-                      Needed to reject: the consumer sees it beside the status in the app.
+                      Needed to reject: the consumer sees it beside the status in the app. Optional
+                      for an approval.
                     </span>
                   </div>
                   {docs.length === 0 ? (
@@ -304,16 +453,6 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
                       for the consumer to send them.
                     </p>
                   ) : null}
-                  <div class="actions">
-                    {docs.length > 0 ? (
-                      <button type="submit" name="decision" value="approve">
-                        Approve KYC
-                      </button>
-                    ) : null}
-                    <button class="button-danger" type="submit" name="decision" value="reject">
-                      Reject KYC
-                    </button>
-                  </div>
                 </form>
               ) : (
                 <p>Nothing waits for a decision.</p>
@@ -335,6 +474,27 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
             </section>
           </div>
         </div>
+        {pending ? (
+          <div class="decision-bar" role="group" aria-label="Decision">
+            {docs.length > 0 ? (
+              <button type="submit" form="decision" name="decision" value="approve" id="approve">
+                Approve KYC
+              </button>
+            ) : null}
+            <button
+              class="button-danger"
+              type="submit"
+              form="decision"
+              name="decision"
+              value="reject"
+            >
+              Reject KYC
+            </button>
+            <span class="hint" id="shortcuts">
+              Keys: Alt+Shift+A approves, Alt+Shift+N opens the next case.
+            </span>
+          </div>
+        ) : null}
       </Page>,
     );
   };
@@ -355,13 +515,16 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
     requirePermission(request, 'kyc.review');
     const id = parseId(request.params);
     const ctx = pageContext(app, request, opts.base);
-    const parsed = decisionForm.safeParse(request.body);
-    const reason =
-      typeof (request.body as { reason?: unknown })?.reason === 'string'
-        ? String((request.body as { reason: string }).reason).slice(0, 200)
-        : '';
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const typed = typeof body.reason === 'string' ? body.reason.slice(0, 200) : '';
+    const preset = typeof body.preset === 'string' ? body.preset.slice(0, 2) : '';
+    const parsed = decisionForm.safeParse({
+      ...body,
+      // A preset counts for a rejection only; an approval keeps just what was typed.
+      reason: body.decision === 'reject' ? composeReason(preset, typed) : typed,
+    });
     const again = async (error: string, status = 400) =>
-      sendPage(reply, await casePage(ctx, id, { error, reason }), status);
+      sendPage(reply, await casePage(ctx, id, { error, reason: typed, preset }), status);
     if (!parsed.success)
       return again(
         'The decision could not be read: the reason is at most 200 characters of plain text.',
@@ -393,9 +556,11 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
     if (outcome === 'no_documents')
       return again('A KYC without documents cannot be approved.', 409);
     const done = f.decision === 'approve' ? 'approved' : 'rejected';
-    const [next] = await kycQueue(app.db, 1);
+    const next = await nextCase(app.db, undefined, operator.operatorId, app.now());
     return reply.redirect(
-      next ? `${opts.base}/kyc/${next.id}?done=${done}` : `${opts.base}/kyc?done=${done}`,
+      next !== undefined
+        ? `${opts.base}/kyc/${next}?done=${done}`
+        : `${opts.base}/kyc?done=${done}`,
       303,
     );
   });

@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { withSupportTables } from '../../db/schema.js';
 import { kycFingerprint, lockConsumer } from '../../domain/kyc-facts.js';
+import { keysetPage, type KeysetPage, type PageRequest } from '../../db/keyset.js';
 import { recordAudit, type Actor } from '../audit/log.js';
+import { releaseClaim } from './claims.js';
 import { withConsoleTables } from '../schema.js';
 
 export interface QueueRow {
@@ -13,36 +14,89 @@ export interface QueueRow {
   documents: number;
 }
 
-/** Consumers whose KYC waits for review, longest waiting first. */
-export async function kycQueue(db: Db, limit = 200): Promise<QueueRow[]> {
-  const rows = await withSupportTables(db.kysely)
-    .selectFrom('consumers')
-    .leftJoin('kyc_documents', 'kyc_documents.consumer_id', 'consumers.id')
-    .select((eb) => [
-      'consumers.id',
-      'consumers.mobile',
-      'consumers.first_name',
-      'consumers.kyc_submitted_at',
-      eb.fn.count<number>('kyc_documents.id').as('documents'),
-    ])
-    .where('consumers.kyc_status', '=', 'pending')
-    .groupBy([
-      'consumers.id',
-      'consumers.mobile',
-      'consumers.first_name',
-      'consumers.kyc_submitted_at',
-    ])
-    .orderBy(sql`coalesce(consumers.kyc_submitted_at, 0)`)
-    .orderBy('consumers.id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    mobile: r.mobile,
-    name: r.first_name ?? '',
-    submittedAt: r.kyc_submitted_at,
-    documents: Number(r.documents),
-  }));
+/** Cases a page of the queue shows. */
+export const QUEUE_PAGE = 50;
+
+/** A page of the consumers whose KYC waits for review, longest waiting first. */
+export async function kycQueue(db: Db, request: PageRequest): Promise<KeysetPage<QueueRow>> {
+  const page = await keysetPage(
+    withSupportTables(db.kysely)
+      .selectFrom('consumers')
+      .leftJoin('kyc_documents', 'kyc_documents.consumer_id', 'consumers.id')
+      .select((eb) => [
+        'consumers.id',
+        'consumers.mobile',
+        'consumers.first_name',
+        'consumers.kyc_submitted_at',
+        eb.fn.count<number>('kyc_documents.id').as('documents'),
+      ])
+      .where('consumers.kyc_status', '=', 'pending')
+      .groupBy([
+        'consumers.id',
+        'consumers.mobile',
+        'consumers.first_name',
+        'consumers.kyc_submitted_at',
+      ]),
+    { column: 'consumers.kyc_submitted_at', id: 'consumers.id', order: 'asc', kind: 'number' },
+    request,
+    (r) => [Number(r.kyc_submitted_at ?? 0), Number(r.id)],
+  );
+  return {
+    ...page,
+    rows: page.rows.map((r) => ({
+      id: Number(r.id),
+      mobile: r.mobile,
+      name: r.first_name ?? '',
+      submittedAt: r.kyc_submitted_at === null ? null : Number(r.kyc_submitted_at),
+      documents: Number(r.documents),
+    })),
+  };
+}
+
+/**
+ * The case to review after this one: the next waiting in queue order that nobody else holds,
+ * going round to the start when there is none after it.
+ */
+export async function nextCase(
+  db: Db,
+  from: { id: number; submittedAt: number | null } | undefined,
+  operatorId: number,
+  now: number,
+): Promise<number | undefined> {
+  const open = () =>
+    withConsoleTables(db.kysely)
+      .selectFrom('consumers')
+      .leftJoin('kyc_claims', (j) =>
+        j
+          .onRef('kyc_claims.consumer_id', '=', 'consumers.id')
+          .on('kyc_claims.expires_at', '>', now),
+      )
+      .select('consumers.id')
+      .where('consumers.kyc_status', '=', 'pending')
+      .where((eb) =>
+        eb.or([
+          eb('kyc_claims.operator_id', 'is', null),
+          eb('kyc_claims.operator_id', '=', operatorId),
+        ]),
+      )
+      .$if(from !== undefined, (q) => q.where('consumers.id', '!=', from!.id))
+      .orderBy('consumers.kyc_submitted_at')
+      .orderBy('consumers.id')
+      .limit(1);
+  if (from) {
+    const at = from.submittedAt ?? 0;
+    const after = await open()
+      .where((eb) =>
+        eb.or([
+          eb('consumers.kyc_submitted_at', '>', at),
+          eb.and([eb('consumers.kyc_submitted_at', '=', at), eb('consumers.id', '>', from.id)]),
+        ]),
+      )
+      .executeTakeFirst();
+    if (after) return Number(after.id);
+  }
+  const first = await open().executeTakeFirst();
+  return first ? Number(first.id) : undefined;
 }
 
 export async function kycQueueSize(db: Db): Promise<number> {
@@ -133,6 +187,7 @@ export async function decideKyc(
         created_at: d.now,
       })
       .execute();
+    await releaseClaim(trx, d.consumerId);
     await recordAudit(
       trx,
       actor,

@@ -14,6 +14,7 @@ import { migration210 } from './210_kyc_binding.js';
 import { migration220 } from './220_support_desk.js';
 import { migration225 } from './225_void_labels.js';
 import { migration226 } from './226_batches.js';
+import { migration227 } from './227_kyc_claims.js';
 import { migration230 } from './230_label_texts.js';
 
 /**
@@ -34,6 +35,7 @@ export const migrations: NumberedMigration[] = [
   migration220,
   migration225,
   migration226,
+  migration227,
   migration230,
 ];
 
