@@ -153,7 +153,10 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
       }
     });
     opts.onOutcome?.(outcome, msg.channel);
-    if (extra.retryAt !== undefined) wakeAt(extra.retryAt);
+    if (extra.retryAt !== undefined && started) {
+      retryTimes.add(extra.retryAt);
+      wakeAt(extra.retryAt);
+    }
   }
 
   /** When to try a failed message again; undefined: never (it is failed or expired). */
@@ -226,6 +229,8 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let timerAt = Infinity;
+  // Retries this process scheduled: the timer is set for the earliest, not only the next poll.
+  const retryTimes = new Set<number>();
   let unsubscribe: (() => void) | undefined;
 
   function wakeAt(at: number) {
@@ -235,6 +240,8 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
     timer = setTimeout(
       () => {
         timerAt = Infinity;
+        const at = now();
+        for (const t of retryTimes) if (t <= at) retryTimes.delete(t);
         pump();
       },
       Math.max(0, at - now()),
@@ -274,7 +281,7 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
         filling = undefined;
         if (fillAgain) pump();
         // Whatever falls due without a wake-up (another process's retries, expired leases).
-        else wakeAt(now() + config.pollMs);
+        else wakeAt(Math.min(now() + config.pollMs, ...retryTimes));
       });
   }
 
