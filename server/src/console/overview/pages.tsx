@@ -136,7 +136,13 @@ function Signals({ ctx, rows }: { ctx: PageContext; rows: CopiedLabel[] }) {
           <tbody>
             {rows.map((r) => (
               <tr key={r.code}>
-                <td class="mono">{r.code}</td>
+                <td class="mono">
+                  {ctx.session && can(ctx.session.role, 'coupons.view') ? (
+                    <a href={`${ctx.base}/coupons/${encodeURIComponent(r.code)}`}>{r.code}</a>
+                  ) : (
+                    r.code
+                  )}
+                </td>
                 <td class="mono">{r.batch}</td>
                 <td>
                   {r.repeats} × already {r.kind}
@@ -252,6 +258,13 @@ export async function overviewRoutes(app: FastifyInstance, opts: AreaOptions) {
             {FAR_APART_KM} km from where they were first scanned.
           </p>
           <Signals ctx={ctx} rows={signals} />
+          {can(ctx.session!.role, 'coupons.view') ? (
+            <p>
+              <a href={`${ctx.base}/labels/copied`}>
+                All copied labels, with the scans of voided codes
+              </a>
+            </p>
+          ) : null}
         </Page>,
       ),
     );
