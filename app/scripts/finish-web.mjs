@@ -138,10 +138,11 @@ function chunkUrl(name) {
 
 /**
  * A small script at the top of the page that starts what the first screen waits for before the
- * app's code has arrived: the two label requests (the start-up screen takes their answers over
- * when it would send exactly the same requests, see core/started-requests.ts) and the first
- * screen's code and faces. Without it each waited for the 150 KB of script, then for the one
- * before it.
+ * app's code has arrived: the two label requests, with a stored sign-in the dashboard's version
+ * check (the app takes an answer over when it would send exactly the same request, see
+ * core/started-requests.ts; early-requests.json is checked against the app's own bodies by
+ * core/early-requests.test.ts), and the first screen's code and faces. Without it each waited
+ * for the 150 KB of script, then for the one before it.
  */
 function earlyStart(faces) {
   const env = (name, fallback) => {
@@ -159,21 +160,31 @@ function earlyStart(faces) {
       )
       .map((f) => [f.url, 'font']),
   ];
+  const requests = JSON.parse(
+    readFileSync(path.join(app, 'scripts', 'early-requests.json'), 'utf8'),
+  );
   const config = {
-    base: env('EXPO_PUBLIC_LANGUAGE_API_URL', ''),
+    labelBase: env('EXPO_PUBLIC_LANGUAGE_API_URL', ''),
+    apiBase: env('EXPO_PUBLIC_API_URL', ''),
     authorization: `Basic ${Buffer.from(credentials, 'utf8').toString('base64')}`,
+    labels: requests.labels,
+    versionCheck: requests.versionCheck,
     signedIn: preloads(FIRST_SCREENS.signedIn),
     signedOut: preloads(FIRST_SCREENS.signedOut),
   };
+  // With a stored sign-in the dashboard's version check goes too: its body is the stored key in a
+  // fixed frame (keys keep their order when the key is filled in).
   const code = `(function(c){try{var d=document,started=[],user=null;window.__velmoraStarted=started;
 try{user=localStorage.getItem('user')}catch(e){}
 var screen=user===null?c.signedOut:user!==''?c.signedIn:[];
 screen.forEach(function(p){var l=d.createElement('link');l.rel='preload';l.as=p[1];l.href=p[0];if(p[1]==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}d.head.appendChild(l)});
 if(typeof fetch!=='function')return;
-var base=c.base||location.origin+'/Lumo/',headers={'Content-Type':'application/json',Authorization:c.authorization,'My-Custom-Header':'sgppsh'};
-function start(path,method,body){var url=base+path,response=fetch(url,{method:method,headers:headers,body:body});response.catch(function(){});started.push({url:url,method:method,headers:headers,body:body,response:response})}
-start('consumer/language','GET',undefined);
-start('consumer/languageByCompanyId','POST',JSON.stringify({companyId:23,languageId:1}))}catch(e){}})(${JSON.stringify(config)})`;
+var origin=location.origin+'/Lumo/',headers={'Content-Type':'application/json',Authorization:c.authorization,'My-Custom-Header':'sgppsh'};
+function start(base,r,body){var url=base+r.path,response=fetch(url,{method:r.method,headers:headers,body:body});response.catch(function(){});started.push({url:url,method:r.method,headers:headers,body:body,response:response})}
+c.labels.forEach(function(r){start(c.labelBase||origin,r,r.body===undefined?undefined:JSON.stringify(r.body))});
+if(user===null||user==='')return;
+var body=JSON.parse(JSON.stringify(c.versionCheck.body));body.keykjm=JSON.parse(user);if(body.keykjm===undefined)body.keykjm=null;
+start(c.apiBase||origin,c.versionCheck,JSON.stringify(body))}catch(e){}})(${JSON.stringify(config)})`;
   return `<script>${code.replace(/\n/g, '')}</script>`;
 }
 

@@ -125,6 +125,35 @@ test('a first load: compressed, long-cached bundles, our icons, the manifest, th
   }
 });
 
+test('a signed-in start sends its label requests and its version check once each: the page started them', async () => {
+  const { page, close } = await openBrowser(stack);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/Lumo/')) sent.push(new URL(r.url()).pathname);
+  });
+  // While the app's code is held back, the page has sent them already.
+  let sentBeforeCode: string[] = [];
+  await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    sentBeforeCode = [...sent];
+    await route.continue();
+  });
+  const expected = [
+    '/Lumo/consumer/language',
+    '/Lumo/consumer/languageByCompanyId',
+    '/Lumo/umnbv/versionValidate',
+  ];
+  try {
+    await openSignedIn(stack, page, freshMobile(), { name: 'Asha' });
+    await shown(page, 'dashboard-page').getByText('Asha').waitFor();
+    await page.waitForTimeout(500);
+    assert.deepEqual(sentBeforeCode.sort(), expected);
+    assert.deepEqual(sent.sort(), expected);
+  } finally {
+    await close();
+  }
+});
+
 test('a label address with a signed-in consumer opens the typed-code panel filled in; Proceed sends the usual manual scan', async () => {
   const code = await createCoupon();
   const { page, close } = await openBrowser(stack);
