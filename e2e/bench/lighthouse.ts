@@ -133,6 +133,10 @@ console.log(
       .map((l) => l.toFixed(1))
       .join(' ')}`,
 );
+// Lighthouse's own CPU score of this machine during the runs (lower: busier): simulated CPU time
+// is the observed time scaled, so a loaded machine shows longer tasks and a later LCP.
+const benchmark = median(runs.flat().map(({ lhr }) => lhr.environment.benchmarkIndex));
+console.log(`CPU benchmark index (median): ${Math.round(benchmark)}`);
 console.table(
   NAMES.map((name) => {
     const lhrs = rowsNamed(name);
