@@ -41,6 +41,8 @@ export type Stack = {
   dataDir: string;
   /** Runs the server's admin command line on the same database; gives its stdout. */
   admin: (...args: string[]) => Promise<string>;
+  /** The same with a line on stdin, as an administrator pipes a password. */
+  adminWithInput: (input: string, ...args: string[]) => Promise<string>;
   /** Calls the API as the app does (credentials and custom header included). */
   api: (path: string, body?: Record<string, unknown>) => Promise<unknown>;
   outbox: (mobile: string) => Promise<OutboxMessage[]>;
@@ -154,6 +156,21 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     return stdout;
   };
 
+  const adminWithInput = (input: string, ...args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(REPO, 'server', 'src', 'cli', 'admin.ts'), ...args],
+        { cwd: REPO, env },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(err || out))));
+      child.stdin.end(`${input}\n`);
+    });
+
   const stop = async () => {
     if (server.exitCode === null) {
       const exited = new Promise((r) => server.once('exit', r));
@@ -163,7 +180,7 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     rmSync(dataDir, { recursive: true, force: true });
   };
 
-  return { baseUrl, apiUrl, dataDir, admin, api, outbox, latestOtp, stop };
+  return { baseUrl, apiUrl, dataDir, admin, adminWithInput, api, outbox, latestOtp, stop };
 }
 
 /**

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,7 +7,6 @@ import {
   API_PASSWORD,
   API_USERNAME,
   DEFAULT_POSITION,
-  REPO,
   chromiumPath,
   freshMobile,
   openBrowser,
@@ -26,25 +23,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 let stack: Stack;
 let consoleBrowser: Browser;
 let desk: Page;
-
-function adminWithPassword(args: string[], password: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO, 'server', 'src', 'cli', 'admin.ts'), ...args],
-      {
-        cwd: REPO,
-        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(err || out))));
-    child.stdin.end(`${password}\n`);
-  });
-}
 
 /** The nightly privacy job, run as of `days` from now: the grace period has passed. */
 const runJobsIn = (days: number) =>
@@ -93,7 +71,7 @@ async function consoleSearch(mobile: string) {
 
 before(async () => {
   stack = await startStack();
-  await adminWithPassword(['operator', 'add', OPERATOR, '--role', 'admin'], PASSWORD);
+  await stack.adminWithInput(PASSWORD, 'operator', 'add', OPERATOR, '--role', 'admin');
   consoleBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   desk = await (
     await consoleBrowser.newContext({ viewport: { width: 1280, height: 800 } })

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -28,27 +27,9 @@ let stack: Stack;
 let browser: Browser;
 let desk: Page;
 
-/** The admin command line with the password on stdin, as a script would pipe it. */
-function addOperator(email: string, role: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(REPO, 'server', 'src', 'cli', 'admin.ts'),
-        ...['operator', 'add', email, '--role', role],
-      ],
-      {
-        cwd: REPO,
-        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      },
-    );
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(err))));
-    child.stdin.end(`${PASSWORD}\n`);
-  });
+/** Adds an operator with the password on stdin, as a script would pipe it. */
+async function addOperator(email: string, role: string): Promise<void> {
+  await stack.adminWithInput(PASSWORD, 'operator', 'add', email, '--role', role);
 }
 
 async function signInDesk(page: Page, email: string) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,26 +31,6 @@ let stack: Stack;
 let consoleBrowser: Browser;
 let desk: Page;
 
-/** The admin command line with a password on stdin, as an administrator would pipe it. */
-function adminWithPassword(args: string[], password: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO, 'server', 'src', 'cli', 'admin.ts'), ...args],
-      {
-        cwd: REPO,
-        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(err || out))));
-    child.stdin.end(`${password}\n`);
-  });
-}
-
 /** Entries under the top one stay mounted but hidden: only the shown one counts. */
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const top = (page: Page, route: string) => page.getByTestId(`screen-${route}`).last();
@@ -62,7 +42,7 @@ async function consolePage(page: Page, name: string) {
 
 before(async () => {
   stack = await startStack();
-  await adminWithPassword(['operator', 'add', OPERATOR, '--role', 'admin'], PASSWORD);
+  await stack.adminWithInput(PASSWORD, 'operator', 'add', OPERATOR, '--role', 'admin');
   consoleBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   // axe needs a page of a context of our own.
   desk = await (await consoleBrowser.newContext({ viewport: LAPTOP })).newPage();

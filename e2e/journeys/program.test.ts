@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  REPO,
-  freshMobile,
-  openBrowser,
-  openSignedIn,
-  qrY4m,
-  shot,
-  useStack,
-  type Stack,
-} from '../harness.ts';
+import { freshMobile, openBrowser, openSignedIn, qrY4m, shot, useStack } from '../harness.ts';
 
 // Credited points live three days here, so a reminder is due as soon as they are credited.
 const stack = useStack({ env: { POINTS_VALIDITY_DAYS: '3', EXPIRY_REMINDER_DAYS: '7' } });
@@ -41,24 +30,6 @@ async function openHome(page: Page) {
   await answered;
   await shown(page, 'dashboard-page').waitFor();
   return session;
-}
-
-/** The admin command line with a password on stdin, as an administrator would pipe it. */
-function adminWithPassword(s: Stack, args: string[], password: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO, 'server', 'src', 'cli', 'admin.ts'), ...args],
-      {
-        cwd: REPO,
-        env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      },
-    );
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(err))));
-    child.stdin.end(`${password}\n`);
-  });
 }
 
 test('GS1 Digital Link labels credit, scanned with the camera and typed from under the label', async () => {
@@ -131,7 +102,7 @@ test('a consumer whose points expire in three days sees the reminder in the noti
 });
 
 test('a label text changed and published in the console shows in the app after a reload', async () => {
-  await adminWithPassword(stack, ['operator', 'add', OPERATOR, '--role', 'admin'], PASSWORD);
+  await stack.adminWithInput(PASSWORD, 'operator', 'add', OPERATOR, '--role', 'admin');
   const { page, close } = await openBrowser(stack);
   const desk = await page.context().newPage();
   try {

@@ -4,7 +4,8 @@ import { withSupportTables, type Schema } from '../db/schema.js';
 import { DAY_MS, formatDay } from './dates.js';
 import type { DocumentStore } from './document-store.js';
 import { queueMessage } from './outbox.js';
-import { expireDueInTx, lockConsumer } from './wallet.js';
+import { endSessions } from './sessions.js';
+import { expireDueInTx, lockConsumer, retireCredits } from './wallet.js';
 
 export type DeletionVia = 'app' | 'web' | 'console';
 
@@ -54,12 +55,7 @@ export async function requestDeletion(
       })
       .execute();
   }
-  await trx
-    .updateTable('sessions')
-    .set({ revoked_at: opts.now })
-    .where('consumer_id', '=', consumer.id)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await endSessions(trx, consumer.id, opts.now);
   const dueDay = formatDay(dueAt, opts.timeZone);
   await queueMessage(trx, {
     to: consumer.mobile,
@@ -191,39 +187,13 @@ export async function eraseConsumer(
 
     // Points that ran out are recorded as expired first; the rest are forfeited lot by lot.
     await expireDueInTx(trx, consumerId, now);
-    const lots = await trx
-      .selectFrom('ledger')
-      .select(['id', 'remaining'])
-      .where('consumer_id', '=', consumerId)
-      .where('remaining', '>', 0)
-      .execute();
-    let forfeited = 0;
-    for (const lot of lots) {
-      const remaining = lot.remaining ?? 0;
-      await trx.updateTable('ledger').set({ remaining: 0 }).where('id', '=', lot.id).execute();
-      await trx
-        .insertInto('ledger')
-        .values({
-          consumer_id: consumerId,
-          kind: 'forfeit',
-          amount: -remaining,
-          coupon_id: null,
-          scan_id: null,
-          transfer_id: null,
-          lot_id: lot.id,
-          expires_at: null,
-          remaining: null,
-          created_at: now,
-        })
-        .execute();
-      forfeited += remaining;
-    }
+    const forfeited = await retireCredits(trx, consumerId, 'forfeit', now);
 
     const pseudonym = pseudonymOf(consumerId);
     const mobile = consumer.mobile;
     await trx
       .updateTable('consumers')
-      .set((eb) => ({
+      .set({
         mobile: pseudonym,
         first_name: null,
         email: null,
@@ -240,10 +210,9 @@ export async function eraseConsumer(
         kyc_submitted_at: null,
         kyc_reason: null,
         kyc_decided_at: null,
-        balance: eb('balance', '-', forfeited),
         erased_at: now,
         updated_at: now,
-      }))
+      })
       .where('id', '=', consumerId)
       .execute();
     const documents = await k
@@ -251,12 +220,7 @@ export async function eraseConsumer(
       .where('consumer_id', '=', consumerId)
       .returning('stored_name')
       .execute();
-    await trx
-      .updateTable('sessions')
-      .set({ revoked_at: now })
-      .where('consumer_id', '=', consumerId)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await endSessions(trx, consumerId, now);
     await k.deleteFrom('support_mails').where('consumer_id', '=', consumerId).execute();
     await k
       .deleteFrom('ticket_answers')

@@ -8,6 +8,20 @@ export type Consumer = Selectable<ConsumersTable>;
 
 const hashKey = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
+/** Ends every live session of the consumer: their keys open nothing any more. */
+export async function endSessions(
+  trx: Kysely<Schema>,
+  consumerId: number,
+  now: number,
+): Promise<void> {
+  await trx
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('consumer_id', '=', consumerId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 /** Opens a new session (a 192-bit random key, stored hashed) and revokes the consumer's earlier ones. */
 export async function openSession(
   trx: Kysely<Schema>,
@@ -15,12 +29,7 @@ export async function openSession(
   now: number,
 ): Promise<string> {
   const key = randomBytes(24).toString('base64url');
-  await trx
-    .updateTable('sessions')
-    .set({ revoked_at: now })
-    .where('consumer_id', '=', consumerId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await endSessions(trx, consumerId, now);
   await trx
     .insertInto('sessions')
     .values({ consumer_id: consumerId, key_hash: hashKey(key), created_at: now, revoked_at: null })

@@ -14,23 +14,24 @@ export async function lockConsumer(trx: Kysely<Schema>, consumerId: number): Pro
 }
 
 /**
- * Moves credits whose validity has run out out of the balance, each through an 'expire' ledger entry.
- * Runs inside a transaction that has locked the consumer. Answers the points expired.
+ * Takes what is left of credits out of the balance, each through a ledger entry of `kind` naming
+ * its credit. Runs inside a transaction that has locked the consumer. Answers the points taken.
  */
-export async function expireDueInTx(
+export async function retireCredits(
   trx: Kysely<Schema>,
   consumerId: number,
+  kind: 'expire' | 'forfeit',
   now: number,
+  onlyDueBy?: number,
 ): Promise<number> {
-  const due = await trx
+  let q = trx
     .selectFrom('ledger')
     .select(['id', 'remaining'])
     .where('consumer_id', '=', consumerId)
-    .where('remaining', '>', 0)
-    .where('expires_at', '<=', now)
-    .execute();
+    .where('remaining', '>', 0);
+  if (onlyDueBy !== undefined) q = q.where('expires_at', '<=', onlyDueBy);
   let total = 0;
-  for (const lot of due) {
+  for (const lot of await q.execute()) {
     const remaining = lot.remaining ?? 0;
     const res = await trx
       .updateTable('ledger')
@@ -43,7 +44,7 @@ export async function expireDueInTx(
       .insertInto('ledger')
       .values({
         consumer_id: consumerId,
-        kind: 'expire',
+        kind,
         amount: -remaining,
         coupon_id: null,
         scan_id: null,
@@ -65,6 +66,13 @@ export async function expireDueInTx(
   }
   return total;
 }
+
+/**
+ * Moves credits whose validity has run out out of the balance, each through an 'expire' ledger entry.
+ * Runs inside a transaction that has locked the consumer. Answers the points expired.
+ */
+export const expireDueInTx = (trx: Kysely<Schema>, consumerId: number, now: number) =>
+  retireCredits(trx, consumerId, 'expire', now, now);
 
 /** The consumer with expired credits taken out of the balance first (a no-op read when nothing is due). */
 export async function refreshWallet(
