@@ -71,6 +71,7 @@ async function prepare() {
     }
     return codes;
   };
+  const warm = await phaseCodes();
   const alone = await phaseCodes();
   const during = await phaseCodes();
   await createCoupons(db, {
@@ -89,7 +90,7 @@ async function prepare() {
     'admin',
   ]);
   await db.close();
-  return { keys, alone, during };
+  return { keys, warm, alone, during };
 }
 
 function startServer(): Promise<{ port: number; stop: () => Promise<void> }> {
@@ -223,7 +224,7 @@ function figures(r: Result) {
   };
 }
 
-const { keys, alone, during } = await prepare();
+const { keys, warm, alone, during } = await prepare();
 const server = await startServer();
 try {
   const cookie = await signIn(server.port);
@@ -234,6 +235,8 @@ try {
     `Velmora label-sheet bench: ${connections} scan connections from ${clients} client processes, ${seconds} s per phase, a ${labelCount}-label PDF of ${(first.body.length / 1e6).toFixed(1)} MB, ${os.cpus().length} CPUs`,
   );
 
+  // A first phase warms the server up (compiled code, caches) and is not counted.
+  await load(server.port, keys, warm);
   const quiet = figures(await load(server.port, keys, alone));
   let stop = false;
   const downloads: number[] = [];

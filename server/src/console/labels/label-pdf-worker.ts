@@ -1,4 +1,6 @@
 // Draws label sheets in a worker thread: one job at a time, the PDF sent back in chunks.
+import fs from 'node:fs';
+import os from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import type { SheetLabel } from '../../domain/sheet.js';
 import { drawLabelSheet } from './label-pdf.js';
@@ -14,6 +16,16 @@ export type LabelPdfMessage =
 
 /** Chunks are joined to about this size before they cross to the main thread. */
 const CHUNK = 256 * 1024;
+
+// On Linux a thread has a priority of its own: drawing yields the CPU to the requests whenever the
+// machine is busy. Elsewhere the thread keeps the process's priority.
+try {
+  const thread = Number(fs.readlinkSync('/proc/thread-self').split('/').pop());
+  if (Number.isSafeInteger(thread) && thread !== process.pid)
+    os.setPriority(thread, Math.min(19, os.getPriority(thread) + 10));
+} catch {
+  // no /proc here
+}
 
 const port = parentPort!;
 port.on('message', (job: LabelPdfJob) => {
