@@ -1,11 +1,12 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatIsoDay } from '../../domain/dates.js';
 import {
   MAX_VOID_CODES,
   MAX_VOID_REASON,
   parseCodes,
+  type VoidResult,
   type VoidTarget,
 } from '../../domain/voids.js';
 import { copiedLabels, type CopiedLabel } from '../overview/queries.js';
@@ -486,6 +487,25 @@ const actorOf = (request: FastifyRequest) => ({
 
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
 
+/** The void page again, saying what a void or its undoing did (and which codes are no coupon). */
+function sendResult(reply: FastifyReply, ctx: PageContext, result: VoidResult, said: string[]) {
+  const unknown = result.unknown.length
+    ? `No coupon has the code${result.unknown.length === 1 ? '' : 's'} ${result.unknown.join(', ')}.`
+    : '';
+  return sendPage(
+    reply,
+    toHtml(
+      <VoidPage
+        ctx={ctx}
+        values={{}}
+        errors={{}}
+        result={[...said, unknown].filter(Boolean).join(' ')}
+        resultKind={unknown ? 'error' : 'ok'}
+      />,
+    ),
+  );
+}
+
 export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get<{ Querystring: { code?: string } }>('/coupons', async (request, reply) => {
     requirePermission(request, 'coupons.view');
@@ -586,25 +606,10 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
         ),
         404,
       );
-    const parts = [
+    return sendResult(reply, ctx, result, [
       `Voided ${plural(result.changed.length, 'coupon')}${'batch' in target ? ` of batch ${target.batch}` : ''}.`,
       result.unchanged ? `${plural(result.unchanged, 'coupon')} had been voided already.` : '',
-      result.unknown.length
-        ? `No coupon has the code${result.unknown.length === 1 ? '' : 's'} ${result.unknown.join(', ')}.`
-        : '',
-    ];
-    return sendPage(
-      reply,
-      toHtml(
-        <VoidPage
-          ctx={ctx}
-          values={{}}
-          errors={{}}
-          result={parts.filter(Boolean).join(' ')}
-          resultKind={result.unknown.length ? 'error' : 'ok'}
-        />,
-      ),
-    );
+    ]);
   });
 
   app.post('/labels/unvoid', async (request, reply) => {
@@ -620,22 +625,9 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
     const result = await unvoidLabels(app.db, actorOf(request), target, app.now());
     if (field(request.body, 'back', 10) === 'coupon' && 'codes' in target && target.codes[0])
       return reply.redirect(`${couponHref(ctx, target.codes[0])}?done=unvoid`, 303);
-    const text = [
+    return sendResult(reply, ctx, result, [
       `${plural(result.changed.length, 'coupon')} scan${result.changed.length === 1 ? 's' : ''} again.`,
       result.unchanged ? `${plural(result.unchanged, 'coupon')} had not been voided.` : '',
-      result.unknown.length ? `No coupon has the code(s) ${result.unknown.join(', ')}.` : '',
-    ];
-    return sendPage(
-      reply,
-      toHtml(
-        <VoidPage
-          ctx={ctx}
-          values={{}}
-          errors={{}}
-          result={text.filter(Boolean).join(' ')}
-          resultKind={result.unknown.length ? 'error' : 'ok'}
-        />,
-      ),
-    );
+    ]);
   });
 }
