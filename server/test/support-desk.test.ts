@@ -147,7 +147,7 @@ describe('keyset paging', () => {
         .execute();
     const find = async (field: 'name' | 'firm' | 'email' | 'pan' | 'mobile', q: string) =>
       (await searchConsumers(t.db, { field, q, page: { limit: 10 } })).rows.map((r) => r.mobile);
-    assert.deepEqual(await find('name', 'RAV'), ['9400000102', '9400000101']);
+    assert.deepEqual(await find('name', 'RAV'), ['9400000101', '9400000102']);
     assert.deepEqual(await find('name', 'ravina 50%'), ['9400000102']);
     // LIKE's wildcards in the text are plain characters.
     assert.deepEqual(await find('name', 'r%'), []);
@@ -155,6 +155,41 @@ describe('keyset paging', () => {
     assert.deepEqual(await find('email', 'ravina@'), ['9400000102']);
     assert.deepEqual(await find('pan', 'abcde1234f'), ['9400000103']);
     assert.deepEqual(await find('mobile', '94000001'), ['9400000101', '9400000102', '9400000103']);
+
+    // Pages of a name search through a run of equal names, forward and back.
+    for (let i = 0; i < 23; i++)
+      await k
+        .insertInto('consumers')
+        .values({
+          mobile: `94000005${String(i).padStart(2, '0')}`,
+          first_name: 'Same Name',
+          is_dealer: 0,
+          balance: 0,
+          created_at: 0,
+          updated_at: 0,
+        })
+        .execute();
+    const pages: string[][] = [];
+    let page: PageRequest = { limit: 5 };
+    for (;;) {
+      const got = await searchConsumers(t.db, { field: 'name', q: 'same', page });
+      pages.push(got.rows.map((r) => r.mobile));
+      assert.equal(got.count, 23);
+      if (!got.next) break;
+      page = { cursor: got.next, direction: 'next', limit: 5 };
+    }
+    assert.equal(new Set(pages.flat()).size, 23);
+    assert.equal(pages.flat().length, 23);
+    const last = await searchConsumers(t.db, { field: 'name', q: 'same', page });
+    const back = await searchConsumers(t.db, {
+      field: 'name',
+      q: 'same',
+      page: { cursor: last.prev, direction: 'prev', limit: 5 },
+    });
+    assert.deepEqual(
+      back.rows.map((r) => r.mobile),
+      pages[pages.length - 2],
+    );
   });
 });
 

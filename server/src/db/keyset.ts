@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder } from 'kysely';
 
 /**
  * Keyset paging: a page is "the rows after (or before) this row" in a fixed order, never an OFFSET, so
@@ -10,8 +10,8 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 export type KeyValue = number | string;
 
 export interface Keyset {
-  /** The sort column as written in the query, e.g. "tickets.created_at". */
-  column: string;
+  /** The sort column as written in the query, e.g. "tickets.created_at", or an expression. */
+  column: string | Expression<unknown>;
   /** The unique column that orders rows of equal sort values, e.g. "tickets.id". */
   id: string;
   order: 'asc' | 'desc';
@@ -73,15 +73,16 @@ export async function keysetPage<DB, TB extends keyof DB, Row>(
   const back = from !== undefined && request.direction === 'prev';
   // Going back reads the list in reverse from the cursor, then turns the rows round again.
   const ascending = (keyset.order === 'asc') !== back;
-  const col = sql.ref(keyset.column);
+  const col = typeof keyset.column === 'string' ? sql.ref(keyset.column) : keyset.column;
   const id = sql.ref(keyset.id);
   let page = q;
   if (from) {
     const [value, fromId] = from;
     const cmp = ascending ? sql.raw('>') : sql.raw('<');
-    // Spelled out rather than as a row-value comparison, which not every planner turns into an index range.
+    const cmpOrEqual = ascending ? sql.raw('>=') : sql.raw('<=');
+    // "col >= v" is the index range on both engines; the rest only sorts out the rows equal to v.
     page = page.where(
-      sql<boolean>`(${col} ${cmp} ${value} or (${col} = ${value} and ${id} ${cmp} ${fromId}))`,
+      sql<boolean>`(${col} ${cmpOrEqual} ${value} and (${col} ${cmp} ${value} or ${id} ${cmp} ${fromId}))`,
     );
   }
   const dir = ascending ? sql.raw('asc') : sql.raw('desc');

@@ -1,4 +1,10 @@
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
 import type { Db } from '../db/index.js';
 import { keysetPage, type Keyset, type KeysetPage, type PageRequest } from '../db/keyset.js';
 import { withSupportTables } from '../db/schema.js';
@@ -43,10 +49,23 @@ export function checkConsumerSearch(
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-/** Text starting with the prefix, whatever its case; served by the lower(column) index. */
+const TEXT_COLUMNS = {
+  name: 'consumers.first_name',
+  firm: 'consumers.firm_name',
+  email: 'consumers.email',
+} as const;
+
+/** lower(column) as its index holds it: in byte order on PostgreSQL. */
+function lowered(db: Db, column: string): RawBuilder<string> {
+  return db.kind === 'postgres'
+    ? sql<string>`(lower(${sql.ref(column)}) collate "C")`
+    : sql<string>`lower(${sql.ref(column)})`;
+}
+
+/** Text starting with the prefix, whatever its case; a range of the lower(column) index. */
 function startsWith(db: Db, column: string, prefix: string): Expression<SqlBool> {
   const p = prefix.toLowerCase();
-  const col = sql`lower(${sql.ref(column)})`;
+  const col = lowered(db, column);
   if (db.kind === 'postgres')
     return sql<SqlBool>`${col} like ${`${escapeLike(p)}%`} escape ${'\\'}`;
   // SQLite's LIKE cannot use an expression index; a range on it can.
@@ -58,14 +77,10 @@ function consumerFilter(db: Db, field: ConsumerField, q: string): Expression<Sql
     case 'mobile':
       // Mobile numbers are ten digits: a prefix is the range of its shortest and longest fill.
       return sql<SqlBool>`(${sql.ref('consumers.mobile')} between ${q.padEnd(10, '0')} and ${q.padEnd(10, '9')})`;
-    case 'name':
-      return startsWith(db, 'consumers.first_name', q);
-    case 'firm':
-      return startsWith(db, 'consumers.firm_name', q);
-    case 'email':
-      return startsWith(db, 'consumers.email', q);
     case 'pan':
       return sql<SqlBool>`${sql.ref('consumers.pan')} = ${q.toUpperCase()}`;
+    default:
+      return startsWith(db, TEXT_COLUMNS[field], q);
   }
 }
 
@@ -89,16 +104,27 @@ async function cappedCount<DB, TB extends keyof DB, O>(
   return Number(row.rows[0]?.n ?? 0);
 }
 
-/** Mobile numbers in their order; every other search newest first. */
+/**
+ * Matches in the order of the field searched (mobile numbers, names, firms, e-mails), so each page
+ * is one range of that field's index however many match; a PAN's few matches newest first.
+ */
 export async function searchConsumers(
   db: Db,
   s: { field: ConsumerField; q: string; page: PageRequest },
 ) {
   const where = consumerFilter(db, s.field, s.q);
-  const keyset: Keyset =
+  const sortKey: Expression<string | number> =
     s.field === 'mobile'
-      ? { column: 'consumers.mobile', id: 'consumers.id', order: 'asc', kind: 'text' }
-      : { column: 'consumers.id', id: 'consumers.id', order: 'desc', kind: 'number' };
+      ? sql<string>`${sql.ref('consumers.mobile')}`
+      : s.field === 'pan'
+        ? sql<number>`${sql.ref('consumers.id')}`
+        : lowered(db, TEXT_COLUMNS[s.field]);
+  const keyset: Keyset = {
+    column: sortKey,
+    id: 'consumers.id',
+    order: s.field === 'pan' ? 'desc' : 'asc',
+    kind: s.field === 'pan' ? 'number' : 'text',
+  };
   const q = db.kysely
     .selectFrom('consumers')
     .select([
@@ -112,9 +138,10 @@ export async function searchConsumers(
       'kyc_status',
       'created_at',
     ])
+    .select(sql<string | number>`${sortKey}`.as('sort_key'))
     .where(where);
   const [page, count] = await Promise.all([
-    keysetPage(q, keyset, s.page, (r) => [s.field === 'mobile' ? r.mobile : r.id, r.id]),
+    keysetPage(q, keyset, s.page, (r) => [r.sort_key, r.id]),
     cappedCount(db, q),
   ]);
   return { ...page, count };

@@ -131,7 +131,7 @@ function SearchPage(props: {
           <p class="list-count">
             {countText(page.count, 'consumer', 'consumers', COUNT_CAP)} by{' '}
             {FIELD_NAMES[shownBy].toLowerCase()}, {FIELD_HINTS[shownBy]}
-            {shownBy === 'mobile' ? ', in number order' : ', the newest first'}.
+            {shownBy === 'pan' ? ', the newest first' : ', in that order'}.
           </p>
           <div class="table-wrap">
             {page.rows.length === 0 ? (

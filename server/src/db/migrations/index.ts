@@ -12,6 +12,7 @@ import { migration111 } from './111_document_looks.js';
 import { migration200 } from './200_console.js';
 import { migration210 } from './210_kyc_binding.js';
 import { migration220 } from './220_support_desk.js';
+import { migration221 } from './221_name_order.js';
 import { migration225 } from './225_void_labels.js';
 import { migration226 } from './226_batches.js';
 import { migration227 } from './227_kyc_claims.js';
@@ -33,6 +34,7 @@ export const migrations: NumberedMigration[] = [
   migration200,
   migration210,
   migration220,
+  migration221,
   migration225,
   migration226,
   migration227,
