@@ -14,6 +14,7 @@ import { HOUR_SECONDS } from '../domain/limits.js';
 import { maskMobile } from '../domain/masks.js';
 import { checkOtp, consumeChallenge, issueOtp } from '../domain/otp.js';
 import { clientAddress } from '../http/client.js';
+import { metrics } from '../http/observability.js';
 
 /** Where the page lives: the store listing's deletion link. */
 export const ACCOUNT_DELETION_PATH = '/account/delete';
@@ -96,7 +97,7 @@ function WhatHappens({ graceDays }: { graceDays: number }) {
   );
 }
 
-function Error({ text }: { text?: string }) {
+function FormError({ text }: { text?: string }) {
   return text ? (
     <p class="error" role="alert" id="form-error">
       {text}
@@ -145,7 +146,7 @@ function AccountDeletionPage({ view, graceDays }: { view: View; graceDays: numbe
           <p class="hint" id="mobile-hint">
             The 10-digit number you sign in to the app with.
           </p>
-          <Error text={view.error} />
+          <FormError text={view.error} />
           <button type="submit">Send code</button>
         </form>
       </Frame>
@@ -180,7 +181,7 @@ function AccountDeletionPage({ view, graceDays }: { view: View; graceDays: numbe
             is erased.
           </span>
         </label>
-        <Error text={view.error} />
+        <FormError text={view.error} />
         <button type="submit" class="danger">
           Delete my account
         </button>
@@ -271,6 +272,7 @@ export async function accountPageRoutes(app: FastifyInstance) {
             429,
           );
         }
+        if (sent.outcome === 'sent') metrics.otpSent.inc({ purpose: 'delete' });
         if (sent.outcome === 'sent' && app.config.devOutbox) {
           process.stderr.write(`[outbox] SMS to ${mobile}: ${sent.text}\n`);
         }
