@@ -58,6 +58,8 @@ export interface Config {
   documentKeys: DocumentKeys;
   /** Where the operator console is served ("/console"), or undefined when it is off. */
   consolePath: string | undefined;
+  /** Every operator signs in with a second factor (TOTP). */
+  consoleTotp: boolean;
   /** Server processes sharing the port (PostgreSQL only above 1). */
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
@@ -415,6 +417,11 @@ export function loadConfig(env: Env = process.env): Config {
       supportMailPerConsumer: perHour('LIMIT_SUPPORT_MAIL_PER_CONSUMER', 10),
     },
     consolePath,
+    // Required by default in production, where a leaked password alone must not open the console.
+    consoleTotp:
+      env.CONSOLE_TOTP === undefined || env.CONSOLE_TOTP === ''
+        ? env.NODE_ENV === 'production'
+        : flag(env, 'CONSOLE_TOTP'),
     workers,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     delivery: deliveryConfig(env),

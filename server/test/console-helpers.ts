@@ -110,9 +110,10 @@ export class ConsoleClient {
     return this.answer(res);
   }
 
-  async signIn(email: string, password = PASSWORD): Promise<Answer> {
+  /** Signs in; `code` is the second factor's, e.g. from `totpNow`. */
+  async signIn(email: string, password = PASSWORD, code?: string): Promise<Answer> {
     await this.get('/console/sign-in');
-    return this.post('/console/sign-in', { email, password });
+    return this.post('/console/sign-in', { email, password, ...(code ? { code } : {}) });
   }
 }
 
@@ -123,4 +124,16 @@ export async function auditRows(t: TestApp) {
     .selectAll()
     .orderBy('id')
     .execute();
+}
+
+/** The code an authenticator app shows for `secret` at `now` (the app's clock). */
+export async function totpNow(secret: string, now: number): Promise<string> {
+  const { totpCode, totpStep } = await import('../src/console/auth/totp.js');
+  return totpCode(secret, totpStep(now));
+}
+
+/** Sets up an operator's second factor with the admin command line; answers the key it printed. */
+export async function enrolTotp(t: TestApp, email: string): Promise<string> {
+  const lines = await operatorCli(t, ['totp', email]);
+  return /^Key: ([A-Z2-7]+)$/m.exec(lines.join('\n'))![1]!;
 }

@@ -14,6 +14,12 @@ export interface OperatorsTable {
   disabled_at: number | null;
   created_at: number;
   updated_at: number;
+  /** The second factor's secret, sealed (auth/totp.ts); null: not set up. */
+  totp_secret: Generated<string | null>;
+  /** The time step of the last code accepted. */
+  totp_last_step: Generated<number | null>;
+  /** A secret offered at a first sign-in, until a code confirms it. */
+  totp_pending: Generated<string | null>;
 }
 
 export interface OperatorSessionsTable {

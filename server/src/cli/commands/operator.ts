@@ -1,12 +1,17 @@
 import readline from 'node:readline';
+import QRCode from 'qrcode';
 import { CLI_ACTOR } from '../../console/audit/log.js';
 import {
   addOperator,
   disableOperator,
   isEmail,
   normaliseEmail,
+  resetOperatorTotp,
   setOperatorPassword,
+  setOperatorTotp,
 } from '../../console/operators/queries.js';
+import { consoleKey } from '../../console/auth/keys.js';
+import { newTotpSecret, otpauthUri, sealSecret } from '../../console/auth/totp.js';
 import { passwordProblem } from '../../console/auth/passwords.js';
 import { isRole, ROLES } from '../../console/kit/roles.js';
 import { parseCommandArgs, UsageError, type Command } from './types.js';
@@ -46,7 +51,7 @@ const CLI = { name: CLI_ACTOR };
 
 export const operatorCommand: Command = {
   name: 'operator',
-  usage: `operator add EMAIL --role ${ROLES.join('|')} | disable EMAIL | password EMAIL   console operators (the password is prompted for, or read from stdin)`,
+  usage: `operator add EMAIL --role ${ROLES.join('|')} | disable EMAIL | password EMAIL | totp EMAIL | totp-reset EMAIL   console operators (the password is prompted for, or read from stdin; totp sets up the second factor and prints its key and QR code, totp-reset removes it)`,
   async run(ctx, args) {
     const { values, positionals } = parseCommandArgs({
       args,
@@ -54,14 +59,47 @@ export const operatorCommand: Command = {
       options: { role: { type: 'string' } },
     });
     const [action, rawEmail] = positionals;
-    if (positionals.length !== 2 || !['add', 'disable', 'password'].includes(action ?? '')) {
-      throw new UsageError('expected "add", "disable" or "password" and an e-mail address');
+    if (
+      positionals.length !== 2 ||
+      !['add', 'disable', 'password', 'totp', 'totp-reset'].includes(action ?? '')
+    ) {
+      throw new UsageError(
+        'expected "add", "disable", "password", "totp" or "totp-reset" and an e-mail address',
+      );
     }
     const email = normaliseEmail(rawEmail ?? '');
     if (!isEmail(email)) throw new UsageError(`not an e-mail address: "${rawEmail}"`);
     if (action !== 'add' && values.role !== undefined)
       throw new UsageError('--role goes with "add" only');
     const now = Date.now();
+    if (action === 'totp') {
+      const secret = newTotpSecret();
+      await setOperatorTotp(
+        ctx.db,
+        CLI,
+        email,
+        sealSecret(consoleKey(ctx.config.otpSecret), secret),
+        now,
+      );
+      const uri = otpauthUri(email, secret);
+      ctx.out(`Second factor set up for ${email}; their sessions were ended.`);
+      ctx.out('Scan this with their authenticator app, or type the key into it:');
+      ctx.out(await QRCode.toString(uri, { type: 'terminal', small: true }));
+      ctx.out(`Key: ${secret}`);
+      ctx.out(uri);
+      return;
+    }
+    if (action === 'totp-reset') {
+      await resetOperatorTotp(ctx.db, CLI, email, now);
+      ctx.out(
+        `Second factor removed for ${email}; their sessions were ended. ${
+          ctx.config.consoleTotp
+            ? 'Their next sign-in sets up a new one.'
+            : 'They sign in with the password alone until one is set up again.'
+        }`,
+      );
+      return;
+    }
     if (action === 'disable') {
       await disableOperator(ctx.db, CLI, email, now);
       ctx.out(`${email} is disabled and signed out.`);

@@ -23,7 +23,7 @@ export function cookieOptions(_request: FastifyRequest, base: string) {
 }
 
 /** Paths that work without a session. */
-const PUBLIC = new Set(['/sign-in']);
+const PUBLIC = new Set(['/sign-in', '/sign-in/second-factor']);
 
 /** Every page but the sign-in needs a live session, and every form of it the session's token. */
 export async function signInGuard(app: FastifyInstance, opts: { base: string }) {

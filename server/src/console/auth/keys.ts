@@ -19,3 +19,15 @@ export function isBrowserMarkOf(key: Buffer, mark: string | undefined, email: st
   const m = /^([A-Za-z0-9_-]{16})\.([A-Za-z0-9_-]{43})$/.exec(mark ?? '');
   return !!m && safeEqual(m[2]!, mac(key, 'browser', `${email}:${m[1]}`));
 }
+
+/** A short-lived signed note of an operator id (the enrolment step after a right password). */
+export function operatorTicket(key: Buffer, operatorId: number, expiresAt: number): string {
+  const body = `${operatorId}.${expiresAt}`;
+  return `${body}.${mac(key, 'ticket', body)}`;
+}
+
+export function readOperatorTicket(key: Buffer, ticket: string, now: number): number | undefined {
+  const m = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(ticket);
+  if (!m || !safeEqual(m[3]!, mac(key, 'ticket', `${m[1]}.${m[2]}`))) return undefined;
+  return Number(m[2]) > now ? Number(m[1]) : undefined;
+}

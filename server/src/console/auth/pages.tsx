@@ -2,12 +2,22 @@
 /** @jsxImportSource preact */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
 import { z } from 'zod';
 import { clientAddress } from '../../http/client.js';
 import { pageContext, sendPage, type PageContext } from '../kit/context.js';
 import { checkCsrf } from '../kit/forms.js';
 import { Notice, Page, toHtml } from '../kit/html.js';
-import { findOperator, isEmail, normaliseEmail } from '../operators/queries.js';
+import {
+  confirmOperatorTotp,
+  findOperator,
+  isEmail,
+  normaliseEmail,
+  offerOperatorTotp,
+  operatorById,
+  takeTotpStep,
+  type Operator,
+} from '../operators/queries.js';
 import { recordAudit } from '../audit/log.js';
 import {
   BROWSER_COOKIE,
@@ -16,7 +26,13 @@ import {
   SESSION_COOKIE,
   SIGNIN_CSRF_COOKIE,
 } from './guard.js';
-import { browserMark, consoleKey, isBrowserMarkOf } from './keys.js';
+import {
+  browserMark,
+  consoleKey,
+  isBrowserMarkOf,
+  operatorTicket,
+  readOperatorTicket,
+} from './keys.js';
 import {
   SIGNIN_PAIR_LIMIT,
   SIGNIN_WINDOW_MS,
@@ -25,13 +41,96 @@ import {
 } from './limiter.js';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
 import { endSession, openOperatorSession } from './sessions.js';
+import { matchTotp, newTotpSecret, openSecret, otpauthUri, sealSecret } from './totp.js';
 
 const signInForm = z.object({
   _csrf: z.string().max(100),
   email: z.string().max(254),
   password: z.string().max(MAX_PASSWORD_LENGTH),
+  code: z
+    .string()
+    .max(20)
+    .optional()
+    .transform((s) => (s ?? '').replace(/\s/g, '')),
   next: z.string().max(500).optional(),
 });
+
+const enrolForm = z.object({
+  _csrf: z.string().max(100),
+  ticket: z.string().max(100),
+  code: z
+    .string()
+    .max(20)
+    .transform((s) => s.replace(/\s/g, '')),
+  next: z.string().max(500).optional(),
+});
+
+/** How long the step from a right password to a confirmed second factor may take. */
+const ENROL_TICKET_MS = 10 * 60 * 1000;
+
+function CodeField({ hint, invalid }: { hint: string; invalid?: boolean }) {
+  return (
+    <div class="field">
+      <label for="code">Code from your authenticator app</label>
+      <input
+        id="code"
+        name="code"
+        type="text"
+        inputMode="numeric"
+        autocomplete="one-time-code"
+        pattern="[0-9 ]*"
+        maxLength={7}
+        aria-describedby="code-hint"
+        aria-invalid={invalid ? 'true' : undefined}
+      />
+      <span id="code-hint" class="hint">
+        {hint}
+      </span>
+    </div>
+  );
+}
+
+/** The first sign-in where a second factor is needed: the secret as a QR code and as text. */
+function EnrolPage(props: {
+  ctx: PageContext;
+  token: string;
+  ticket: string;
+  qr: string;
+  secret: string;
+  next?: string;
+  error?: string;
+}) {
+  const { ctx } = props;
+  return (
+    <Page ctx={ctx} title="Set up your second factor">
+      <div class="signin card">
+        <h1>Set up your second factor</h1>
+        <p>
+          The console asks for a code from an authenticator app at every sign-in. Scan this code
+          with the app on your phone, or type the key into it, then enter the 6 digits it shows.
+        </p>
+        <Notice text={props.error} kind="error" />
+        <img
+          class="qr"
+          src={props.qr}
+          alt="QR code holding the key shown below"
+          width={200}
+          height={200}
+        />
+        <p>
+          Key: <code class="mono">{props.secret.replace(/(.{4})/g, '$1 ').trim()}</code>
+        </p>
+        <form class="stack" method="post" action={`${ctx.base}/sign-in/second-factor`}>
+          <input type="hidden" name="_csrf" value={props.token} />
+          <input type="hidden" name="ticket" value={props.ticket} />
+          {props.next ? <input type="hidden" name="next" value={props.next} /> : null}
+          <CodeField hint="6 digits; a new one shows every 30 seconds." invalid={!!props.error} />
+          <button type="submit">Confirm and sign in</button>
+        </form>
+      </div>
+    </Page>
+  );
+}
 
 /** Only a path inside the console, so the form cannot send an operator elsewhere. */
 function safeNext(base: string, next: string | undefined): string {
@@ -80,6 +179,7 @@ function SignInPage(props: {
               maxLength={MAX_PASSWORD_LENGTH}
             />
           </div>
+          <CodeField hint="The 6 digits your authenticator app shows; empty if you have none set up yet." />
           <button type="submit">Sign in</button>
         </form>
         <p class="hint">Operators are created by an administrator with the admin command line.</p>
@@ -165,12 +265,132 @@ export async function signInRoutes(
       parsed.data.password,
       operator?.disabled_at === null ? operator.password_hash : undefined,
     );
-    if (!operator || !matches) {
+    const wrong = async () => {
       await auditFailure(email, address, attempt, now);
-      return again('The e-mail address or password is wrong.', 401);
+      return again(
+        // Worded by the setting and the form, never by the account, so it tells nothing about it.
+        app.config.consoleTotp || parsed.data.code !== ''
+          ? 'The e-mail address, password or code is wrong.'
+          : 'The e-mail address or password is wrong.',
+        401,
+      );
+    };
+    if (!operator || !matches) return wrong();
+    if (operator.totp_secret !== null) {
+      const secret = openSecret(key, operator.totp_secret);
+      const step = secret
+        ? matchTotp(secret, parsed.data.code, now, operator.totp_last_step)
+        : undefined;
+      if (step === undefined || !(await takeTotpStep(app.db, operator.id, step))) return wrong();
+    } else if (app.config.consoleTotp) {
+      // The first sign-in since a second factor is needed: offer a secret to confirm with a code.
+      const secret = newTotpSecret();
+      const sealed = sealSecret(key, secret);
+      await offerOperatorTotp(app.db, operator.id, sealed);
+      return enrolPage(reply, {
+        ctx,
+        token,
+        secret,
+        email: operator.email,
+        ticket: operatorTicket(key, operator.id, now + ENROL_TICKET_MS),
+        next,
+      });
     }
+    return completeSignIn(request, reply, operator, address, next, now);
+  });
 
-    await limiter.succeeded(address, email);
+  const enrolPage = async (
+    reply: FastifyReply,
+    p: {
+      ctx: PageContext;
+      token: string;
+      secret: string;
+      email: string;
+      ticket: string;
+      next: string | undefined;
+      error?: string;
+    },
+    status = 200,
+  ) => {
+    const qr = await QRCode.toDataURL(otpauthUri(p.email, p.secret), { margin: 1, width: 200 });
+    return sendPage(
+      reply,
+      toHtml(
+        <EnrolPage
+          ctx={p.ctx}
+          token={p.token}
+          ticket={p.ticket}
+          qr={qr}
+          secret={p.secret}
+          next={p.next}
+          error={p.error}
+        />,
+      ),
+      status,
+    );
+  };
+
+  app.post('/sign-in/second-factor', async (request, reply) => {
+    const token = formToken(request, reply);
+    checkCsrf(request, request.cookies[SIGNIN_CSRF_COOKIE]);
+    const ctx = pageContext(app, request, base);
+    const parsed = enrolForm.safeParse(request.body);
+    const now = app.now();
+    const operatorId = parsed.success
+      ? readOperatorTicket(key, parsed.data.ticket, now)
+      : undefined;
+    const operator = operatorId === undefined ? undefined : await operatorById(app.db, operatorId);
+    const secret =
+      operator && operator.disabled_at === null && operator.totp_pending
+        ? openSecret(key, operator.totp_pending)
+        : undefined;
+    if (!parsed.success || !operator || !operator.totp_pending || !secret)
+      return sendPage(
+        reply,
+        toHtml(
+          <SignInPage ctx={ctx} token={token} error="This step has expired. Sign in again." />,
+        ),
+        400,
+      );
+    const next = parsed.data.next;
+    const address = clientAddress(request);
+    const again = (error: string, status: number) =>
+      enrolPage(
+        reply,
+        { ctx, token, secret, email: operator.email, ticket: parsed.data.ticket, next, error },
+        status,
+      );
+    // Guesses at the code count against the same limits as passwords.
+    const attempt = await limiter.attempt({
+      address,
+      email: operator.email,
+      knownBrowser: isBrowserMarkOf(key, request.cookies[BROWSER_COOKIE], operator.email),
+      now,
+    });
+    if (!attempt.allowed) {
+      reply.header('retry-after', String(Math.ceil(attempt.waitMs / 1000)));
+      return again('Too many sign-in attempts. Wait a little and try again.', 429);
+    }
+    const step = matchTotp(secret, parsed.data.code, now, null);
+    if (
+      step === undefined ||
+      !(await confirmOperatorTotp(app.db, operator, operator.totp_pending, step, now))
+    ) {
+      await auditFailure(operator.email, address, attempt, now);
+      return again('That code is not the one the app shows now. Try the next one.', 401);
+    }
+    return completeSignIn(request, reply, operator, address, next, now);
+  });
+
+  const completeSignIn = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operator: Operator,
+    address: string,
+    next: string | undefined,
+    now: number,
+  ) => {
+    await limiter.succeeded(address, operator.email);
     const session = await app.db.tx(async (trx) => {
       const opened = await openOperatorSession(trx, operator.id, now);
       await recordAudit(
@@ -192,7 +412,7 @@ export async function signInRoutes(
     });
     reply.clearCookie(SIGNIN_CSRF_COOKIE, cookieOptions(request, base));
     return reply.redirect(safeNext(base, next), 303);
-  });
+  };
 
   /**
    * Failed sign-ins go to the audit log counted per window, not one entry per guess: the first

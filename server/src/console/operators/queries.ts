@@ -297,3 +297,115 @@ export async function endOwnSession(
     return true;
   });
 }
+
+/** Sets up an operator's second factor from the admin command line (replacing any). */
+export async function setOperatorTotp(
+  db: Db,
+  actor: Actor,
+  email: string,
+  sealed: string,
+  now: number,
+) {
+  const address = normaliseEmail(email);
+  await db.tx(async (trx) => {
+    const k = withConsoleTables(trx);
+    const op = await existingOperator(k, address);
+    await k
+      .updateTable('operators')
+      .set({ totp_secret: sealed, totp_pending: null, totp_last_step: null, updated_at: now })
+      .where('id', '=', op.id)
+      .execute();
+    // Whoever signed in with the old factor signs in again with the new one.
+    await endSessionsOf(k, op.id, now);
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'operator.totp.set', subject: `operator ${address}` },
+      now,
+    );
+  });
+}
+
+/** Removes an operator's second factor (a lost phone); the next sign-in sets one up again. */
+export async function resetOperatorTotp(db: Db, actor: Actor, email: string, now: number) {
+  const address = normaliseEmail(email);
+  await db.tx(async (trx) => {
+    const k = withConsoleTables(trx);
+    const op = await existingOperator(k, address);
+    await k
+      .updateTable('operators')
+      .set({ totp_secret: null, totp_pending: null, totp_last_step: null, updated_at: now })
+      .where('id', '=', op.id)
+      .execute();
+    await endSessionsOf(k, op.id, now);
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'operator.totp.reset', subject: `operator ${address}` },
+      now,
+    );
+  });
+}
+
+/** Keeps the secret offered at a first sign-in until a code confirms it. */
+export async function offerOperatorTotp(db: Db, operatorId: number, sealed: string) {
+  await withConsoleTables(db.kysely)
+    .updateTable('operators')
+    .set({ totp_pending: sealed })
+    .where('id', '=', operatorId)
+    .where('totp_secret', 'is', null)
+    .execute();
+}
+
+/**
+ * Takes a code's time step once: false when this step or a later one was taken already (a code
+ * replayed, or two sign-ins racing with the same code).
+ */
+export async function takeTotpStep(db: Db, operatorId: number, step: number): Promise<boolean> {
+  const res = await withConsoleTables(db.kysely)
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', operatorId)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** The offered secret becomes the operator's, its first code taken; false when it was not offered. */
+export async function confirmOperatorTotp(
+  db: Db,
+  operator: { id: number; email: string },
+  sealed: string,
+  step: number,
+  now: number,
+): Promise<boolean> {
+  return db.tx(async (trx) => {
+    const res = await withConsoleTables(trx)
+      .updateTable('operators')
+      .set({ totp_secret: sealed, totp_pending: null, totp_last_step: step, updated_at: now })
+      .where('id', '=', operator.id)
+      .where('totp_pending', '=', sealed)
+      .where('totp_secret', 'is', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    await recordAudit(
+      trx,
+      { operatorId: operator.id, name: operator.email },
+      {
+        action: 'operator.totp.set',
+        subject: `operator ${operator.email}`,
+        detail: 'set up at sign-in',
+      },
+      now,
+    );
+    return true;
+  });
+}
+
+export async function operatorById(db: Db, id: number): Promise<Operator | undefined> {
+  return withConsoleTables(db.kysely)
+    .selectFrom('operators')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
+}

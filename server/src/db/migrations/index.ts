@@ -11,6 +11,7 @@ import { migration110 } from './110_account_deletion.js';
 import { migration111 } from './111_document_looks.js';
 import { migration200 } from './200_console.js';
 import { migration210 } from './210_kyc_binding.js';
+import { migration211 } from './211_operator_totp.js';
 import { migration220 } from './220_support_desk.js';
 import { migration221 } from './221_name_order.js';
 import { migration225 } from './225_void_labels.js';
@@ -33,6 +34,7 @@ export const migrations: NumberedMigration[] = [
   migration111,
   migration200,
   migration210,
+  migration211,
   migration220,
   migration221,
   migration225,
