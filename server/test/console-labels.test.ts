@@ -85,6 +85,15 @@ describe('console label batches', () => {
         .join(''),
     );
 
+    // Whoever holds the sheet or the codes can redeem them: each download is on record.
+    const downloads = (await auditRows(t)).filter(
+      (r) => r.action === 'batch.download' && r.subject === 'batch spring-27',
+    );
+    assert.deepEqual(
+      downloads.map((r) => r.detail),
+      ['label sheet (PDF) of 20 labels', 'codes of 20 labels (CSV)'],
+    );
+
     // The code printed under a label is what a consumer types.
     const key = await signIn(t, '9800000001');
     const scan = await api(t, 'consumer/scanCoupon', scanBody(key, coupons[0]!.code.toLowerCase()));

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import { z } from 'zod';
 import { formatIsoDay, isoDay } from '../../domain/dates.js';
@@ -16,6 +16,7 @@ import {
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { countText, pageRequest, Pager } from '../kit/paging.js';
 import { can } from '../kit/roles.js';
+import { recordAudit } from '../audit/log.js';
 import { labelCsv } from './label-csv.js';
 import { closeLabelPdfThreads, labelSheetPdf } from './label-pdf-thread.js';
 import {
@@ -391,10 +392,20 @@ export async function labelRoutes(app: FastifyInstance, opts: AreaOptions) {
     return labels;
   };
 
+  // Whoever holds a sheet or the codes can redeem them: every download is on record.
+  const auditDownload = (request: FastifyRequest, batch: string, what: string) =>
+    recordAudit(
+      app.db.kysely,
+      { operatorId: request.operator!.operatorId, name: request.operator!.email },
+      { action: 'batch.download', subject: `batch ${batch}`, detail: what },
+      app.now(),
+    );
+
   app.get<{ Params: { batch: string } }>('/labels/:batch/labels.pdf', async (request, reply) => {
     requirePermission(request, 'labels.create');
     const batch = request.params.batch;
     const labels = await labelsOf(batch);
+    await auditDownload(request, batch, `label sheet (PDF) of ${labels.length} labels`);
     const doc = labelSheetPdf(`Velmora coupons · batch ${batch}`, batch, labels);
     return reply
       .type('application/pdf')
@@ -406,6 +417,7 @@ export async function labelRoutes(app: FastifyInstance, opts: AreaOptions) {
     requirePermission(request, 'labels.create');
     const batch = request.params.batch;
     const labels = await labelsOf(batch);
+    await auditDownload(request, batch, `codes of ${labels.length} labels (CSV)`);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="velmora-labels-${batch}.csv"`)
