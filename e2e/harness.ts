@@ -308,6 +308,34 @@ export async function openSignedIn(
   return session;
 }
 
+/** Adds a console operator with the admin command line, the password piped on stdin as a script would. */
+export function addConsoleOperator(
+  stack: Stack,
+  email: string,
+  role: string,
+  password: string,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(REPO, 'server', 'src', 'cli', 'admin.ts'),
+        ...['operator', 'add', email, '--role', role],
+      ],
+      {
+        cwd: REPO,
+        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      },
+    );
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(err))));
+    child.stdin.end(`${password}\n`);
+  });
+}
+
 /** A one-frame fake camera feed showing a QR code of `text` (Chromium loops it). */
 export async function qrY4m(text: string): Promise<string> {
   mkdirSync(FIXTURES, { recursive: true });

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import {
-  REPO,
+  addConsoleOperator,
   chromiumPath,
   expectNoAxeViolations,
   freshMobile,
@@ -28,28 +26,6 @@ let admin: Page;
 let support: Page;
 const mobile = freshMobile();
 let consumerKey: unknown;
-
-function addAdmin(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(REPO, 'server', 'src', 'cli', 'admin.ts'),
-        ...['operator', 'add', ADMIN, '--role', 'admin'],
-      ],
-      {
-        cwd: REPO,
-        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      },
-    );
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(err))));
-    child.stdin.end(`${PASSWORD}\n`);
-  });
-}
 
 async function signInDesk(page: Page, email: string) {
   await page.goto(`${stack.baseUrl}console/`);
@@ -95,7 +71,7 @@ before(async () => {
   stack = await startStack({
     env: { LIMIT_SUPPORT_MAIL_PER_CONSUMER: '0', LIMIT_SUPPORT_MAIL_PER_ADDRESS: '0' },
   });
-  await addAdmin();
+  await addConsoleOperator(stack, ADMIN, 'admin', PASSWORD);
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   admin = await (await browser.newContext({ viewport: LAPTOP })).newPage();
   support = await (await browser.newContext({ viewport: LAPTOP })).newPage();
