@@ -202,3 +202,27 @@ test('a dealer revoked in the console cannot receive a transfer', async () => {
     await close();
   }
 });
+
+test('the other desk pages pass their checks: enquiries, corrections, the filtered audit log, a full history', async () => {
+  await stack.api('common/contactUs', {
+    email: 'meera@example.in',
+    mobile: '9876500000',
+    subject: 'Dealer near me',
+    message: 'Which shop near Adyar sells Velmora?',
+  });
+  await support.getByRole('link', { name: 'Enquiries' }).click();
+  await support.getByRole('link', { name: 'Dealer near me' }).click();
+  await support.getByLabel('Answer to meera@example.in').fill('Ravi Stores, 12 LB Road.');
+  await consolePage(support, 'console-enquiry');
+  await support.getByRole('button', { name: 'Send by e-mail' }).click();
+  await support.getByText('Answer sent by e-mail.').waitFor();
+
+  await admin.getByRole('link', { name: 'Corrections' }).click();
+  await admin.getByText('No corrections are waiting.').waitFor();
+  await consolePage(admin, 'console-corrections');
+  await admin.getByRole('link', { name: 'Audit log' }).click();
+  await admin.getByLabel('Action').fill('points.adjust');
+  await admin.getByRole('button', { name: 'Filter' }).click();
+  await admin.getByRole('cell', { name: 'desk.support@velmora.example' }).waitFor();
+  await consolePage(admin, 'console-audit-filtered');
+});
