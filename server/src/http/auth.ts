@@ -1,9 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { safeEqual } from '../shared/compare.js';
 
-// Kept for the console's imports until it moves to the shared module.
-export { safeEqual };
-
 export const CUSTOM_HEADER_VALUE = 'sgppsh';
 
 // The header a client sends for the configured credentials, kept so a request needs no hashing.
