@@ -4,7 +4,7 @@ import { parse as parseJson } from 'secure-json-parse';
 import type { Config } from './config.js';
 import { consolePlugin } from './console/plugin.js';
 import { openDb, type Db } from './db/index.js';
-import { migrate } from './db/migrations/index.js';
+import { prepareSchema } from './db/migrations/index.js';
 import type { DocumentStore } from './domain/document-store.js';
 import { openDocumentStore } from './domain/open-document-store.js';
 import { basicAuthMatches, CUSTOM_HEADER_VALUE } from './http/auth.js';
@@ -51,7 +51,7 @@ export async function buildApp({
       databaseUrl: config.databaseUrl,
       poolSize: config.databasePoolSize,
     });
-  if (!given) await migrate(db);
+  if (!given) await prepareSchema(db, config.migrateAtStart);
 
   // Filled in once the web build is registered; the router's bad-address answer needs it.
   const late: { web?: WebApp } = {};

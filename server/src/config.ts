@@ -60,6 +60,8 @@ export interface Config {
   consolePath: string | undefined;
   /** Every operator signs in with a second factor (TOTP). */
   consoleTotp: boolean;
+  /** Migrate at start (the owner role); off: only check that none is pending. */
+  migrateAtStart: boolean;
   /** Server processes sharing the port (PostgreSQL only above 1). */
   workers: number;
   /** PostgreSQL connections each process keeps at most. */
@@ -418,6 +420,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     consolePath,
     // Required by default in production, where a leaked password alone must not open the console.
+    migrateAtStart:
+      env.MIGRATE_AT_START === undefined || env.MIGRATE_AT_START === ''
+        ? true
+        : flag(env, 'MIGRATE_AT_START'),
     consoleTotp:
       env.CONSOLE_TOTP === undefined || env.CONSOLE_TOTP === ''
         ? env.NODE_ENV === 'production'

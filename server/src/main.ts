@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDb } from './db/index.js';
-import { migrate } from './db/migrations/index.js';
+import { prepareSchema } from './db/migrations/index.js';
 import { deliveryLoop } from './delivery/worker.js';
 import { sweepOrphans } from './domain/document-sweep.js';
 import { openDocumentStore } from './domain/open-document-store.js';
@@ -23,7 +23,7 @@ async function prepareDatabase(config: Config) {
   });
   const store = await openDocumentStore(config);
   try {
-    await migrate(db);
+    await prepareSchema(db, config.migrateAtStart);
     // Files of saves that failed half-way or died with a process: no row names them.
     const swept = await sweepOrphans(db, store, { dataDir: config.dataDir, now: Date.now() });
     if (swept.documents + swept.spooled > 0) {

@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig } from '../config.js';
 import { openDb } from '../db/index.js';
-import { migrate } from '../db/migrations/index.js';
+import { prepareSchema } from '../db/migrations/index.js';
 import { commands } from './commands/index.js';
 import { UsageError } from './commands/types.js';
 
@@ -39,7 +39,8 @@ async function main(argv: string[]): Promise<number> {
     poolSize: config.databasePoolSize,
   });
   try {
-    await migrate(db);
+    // The migrate command is how the owner role migrates when the server does not.
+    await prepareSchema(db, command.name === 'migrate' || config.migrateAtStart);
     await command.run({ config, db, out: (line) => console.log(line) }, args);
     return 0;
   } catch (err) {

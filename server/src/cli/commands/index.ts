@@ -2,6 +2,7 @@ import type { Command } from './types.js';
 import { couponsCommand } from './coupons.js';
 import { dealerCommand } from './dealer.js';
 import { kycCommand } from './kyc.js';
+import { migrateCommand } from './migrate.js';
 import { operatorCommand } from './operator.js';
 import { outboxCommand } from './outbox.js';
 import { privacyCommand } from './privacy.js';
@@ -21,4 +22,5 @@ export const commands: Command[] = [
   operatorCommand,
   privacyCommand,
   remindersCommand,
+  migrateCommand,
 ];

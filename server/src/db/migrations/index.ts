@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Db } from '../index.js';
 import type { NumberedMigration } from './helpers.js';
 import { migration001 } from './001_core.js';
@@ -42,6 +42,30 @@ export const migrations: NumberedMigration[] = [
   migration227,
   migration230,
 ];
+
+/** Migrations this code has that the database has not run (all of them on an empty database). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const table = db.schema ? `${db.schema}.kysely_migration` : 'kysely_migration';
+  const done = await sql<{ name: string }>`select name from ${sql.table(table)}`
+    .execute(db.kysely)
+    .then((r) => new Set(r.rows.map((row) => row.name)))
+    .catch(() => new Set<string>());
+  return migrations.map((m) => m.name).filter((name) => !done.has(name));
+}
+
+/**
+ * Runs the migrations, or with `migrateAtStart` off only checks that none is pending: the server
+ * may then run under a database role that cannot change the schema, the owner role migrating.
+ */
+export async function prepareSchema(db: Db, migrateAtStart: boolean): Promise<void> {
+  if (migrateAtStart) return migrate(db);
+  const pending = await pendingMigrations(db);
+  if (pending.length > 0) {
+    throw new Error(
+      `the database lacks ${pending.length} migration(s) (${pending.join(', ')}): run them as the schema's owner, e.g. DATABASE_URL=<owner's address> npm run admin -- migrate`,
+    );
+  }
+}
 
 export async function migrate(db: Db): Promise<void> {
   const dialect = db.kind;
