@@ -323,6 +323,27 @@ describe('point corrections', () => {
       .executeTakeFirstOrThrow();
     assert.equal(state.state, 'pending');
 
+    // One operator's requests at once cannot all fit under what is left of the limit.
+    // Five consumers, so nothing but the operator's own lock keeps the requests apart.
+    const racers = await Promise.all([1, 2, 3, 4, 5].map((i) => addConsumer(t, `940000025${i}`)));
+    const raced = await Promise.all(
+      racers.map((consumerId) =>
+        requestAdjustment(
+          t.db,
+          { consumerId, operatorId: ben, amount: 30, reason: 'Race', now: clock.now() },
+          settings(100),
+        ),
+      ),
+    );
+    // ben spent 1 above: 99 left fits three of them.
+    assert.deepEqual(raced.map((r) => r.state).sort(), [
+      'applied',
+      'applied',
+      'applied',
+      'pending',
+      'pending',
+    ]);
+
     // The next day the limit is whole again.
     clock.advance(24 * 60 * 60 * 1000);
     assert.equal((await ask(100)).state, 'applied');
