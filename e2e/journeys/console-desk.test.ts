@@ -19,6 +19,7 @@ const ADMIN = 'desk.admin@velmora.example';
 const SUPPORT = 'desk.support@velmora.example';
 const PASSWORD = 'velmora support desk journey';
 const LAPTOP = { width: 1280, height: 800 };
+const TABLET = { width: 820, height: 1180 };
 
 let stack: Stack;
 let browser: Browser;
@@ -135,6 +136,9 @@ test('support finds the consumer by name and credits 50 points; the app shows th
   await support.getByText('Points corrected.').waitFor();
   await support.getByText('50 points', { exact: true }).waitFor();
   await consolePage(support, 'console-consumer');
+  await support.setViewportSize(TABLET);
+  await consolePage(support, 'console-consumer-tablet');
+  await support.setViewportSize(LAPTOP);
 
   const { page, close } = await openBrowser(stack);
   try {
