@@ -79,8 +79,26 @@ export interface Config {
   adjustLimitPerDay: number;
   /** Days between a deletion request and the erasure; signing in again meanwhile cancels it. */
   deletionGraceDays: number;
+  /** How long the daily retention job keeps rows that serve no account or dispute any more. */
+  retention: RetentionConfig;
   /** Days the documents of a rejected KYC are kept unless the consumer sends it again. */
   kycRejectedRetentionDays: number;
+}
+
+/** Days to keep each kind of row once it is over (0: keep for ever), and when the job runs. */
+export interface RetentionConfig {
+  /** "HH:MM" in TIME_ZONE. */
+  at: string;
+  /** Sent, failed and expired SMS and mail. */
+  outboxDays: number;
+  /** Consumer and operator sessions, counted from their end. */
+  sessionsDays: number;
+  /** Sign-in and transfer codes, counted from their expiry. */
+  otpDays: number;
+  /** Abuse-limit counters and SMS gaps, counted from the end of their window. */
+  limitCountersDays: number;
+  /** Scans of codes that are no coupon. */
+  unknownScansDays: number;
 }
 
 export interface AbuseLimits {
@@ -438,6 +456,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     adjustLimitPerDay: int(env, 'POINTS_ADJUST_LIMIT_PER_DAY', 500, 0, 1_000_000_000),
     deletionGraceDays: int(env, 'DELETION_GRACE_DAYS', 7, 0, 365),
+    retention: retentionConfig(env),
     kycRejectedRetentionDays: int(env, 'KYC_REJECTED_RETENTION_DAYS', 90, 1, 3650),
   };
 }
@@ -499,6 +518,21 @@ const SMS_TEMPLATE_SETTINGS: Record<string, string> = {
   'otp-delete': 'SMS_TEMPLATE_DELETE',
   'deletion-notice': 'SMS_TEMPLATE_DELETION_NOTICE',
 };
+
+function retentionConfig(env: Env): RetentionConfig {
+  const at = text(env, 'RETENTION_AT', '03:30');
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(at))
+    throw new ConfigError(`RETENTION_AT must be a time of day like 03:30, got "${at}"`);
+  const days = (name: string, fallback: number) => int(env, name, fallback, 0, 36_500);
+  return {
+    at,
+    outboxDays: days('RETAIN_OUTBOX_DAYS', 90),
+    sessionsDays: days('RETAIN_SESSIONS_DAYS', 180),
+    otpDays: days('RETAIN_OTP_DAYS', 30),
+    limitCountersDays: days('RETAIN_LIMIT_COUNTERS_DAYS', 1),
+    unknownScansDays: days('RETAIN_UNKNOWN_SCANS_DAYS', 365),
+  };
+}
 
 function deliveryConfig(env: Env): DeliveryConfig {
   const smsTransport = text(env, 'SMS_TRANSPORT', 'outbox');

@@ -223,6 +223,26 @@ export interface DailyJobRunsTable {
   last_error: string | null;
 }
 
+export interface DailyFiguresTable {
+  /** Local day (YYYY-MM-DD in the configured time zone). */
+  day: string;
+  /** A few rows per day, by consumer, so simultaneous scans rarely wait on one row. */
+  shard: number;
+  scans: number;
+  /** Points credited by first scans that day. */
+  points: number;
+}
+
+export interface LabelRepeatsTable {
+  coupon_id: number;
+  /** Scans after the first. */
+  repeats: number;
+  /** 1 once a repeat came from another consumer or far from the first scan. */
+  flagged: number;
+  farthest_km: number | null;
+  last_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -246,6 +266,8 @@ export interface Schema {
   label_versions: LabelVersionsTable;
   meta: MetaTable;
   daily_job_runs: DailyJobRunsTable;
+  daily_figures: DailyFiguresTable;
+  label_repeats: LabelRepeatsTable;
 }
 
 // Tables of the profile and support areas (migration 100), typed apart from the core ones above.

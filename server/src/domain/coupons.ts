@@ -8,6 +8,17 @@ import { sessionKeyHash, type Consumer } from './sessions.js';
 import { DAY_MS, formatDay, formatDayTime, formatIsoDay, isoDay } from './dates.js';
 import { enforceAll, type Guard } from './limits.js';
 import { gtin14 } from './gs1.js';
+import { placeOf } from './places.js';
+import {
+  countScanDay,
+  DAY_UPSERT,
+  FAR_APART_KM,
+  FIGURE_SHARDS,
+  REPEAT_UPSERT,
+  REPEAT_UPSERT_SET,
+  repeatSignal,
+  shardOf,
+} from './rollups.js';
 
 // No 0/O, 1/I/L: codes are also typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -108,6 +119,7 @@ interface Counted {
   redeemable: number;
   scan_count: number;
   first_scanned_at: number | null;
+  first_scanned_by: number | null;
 }
 
 type Outcome = 'credited' | 'repeat' | 'genuine' | 'genuine_repeat';
@@ -235,7 +247,7 @@ function refusalOf(coupon: Found | undefined): Refused {
 const COUNT_SCAN_SET = `scan_count = scan_count + 1,
     first_scanned_at = coalesce(first_scanned_at, $now),
     first_scanned_by = coalesce(first_scanned_by, $consumer)`;
-const COUNTED_COLUMNS = 'id, points, redeemable, scan_count, first_scanned_at';
+const COUNTED_COLUMNS = 'id, points, redeemable, scan_count, first_scanned_at, first_scanned_by';
 const SCAN_COLUMNS =
   'coupon_id, code, consumer_id, outcome, scan_number, latitude, longitude, platform, created_at';
 
@@ -246,6 +258,9 @@ interface SqliteStatements {
   insertScan: SQLite.Statement<unknown[]>;
   earn: SQLite.Statement<unknown[]>;
   credit: SQLite.Statement<unknown[]>;
+  day: SQLite.Statement<unknown[]>;
+  firstPlace: SQLite.Statement<[number], { latitude: string | null; longitude: string | null }>;
+  repeat: SQLite.Statement<unknown[]>;
 }
 
 const sqliteStatements = new WeakMap<SQLite.Database, SqliteStatements>();
@@ -270,6 +285,11 @@ function statementsFor(handle: SQLite.Database): SqliteStatements {
       credit: handle.prepare(
         'update consumers set balance = balance + ?, updated_at = ? where id = ?',
       ),
+      day: handle.prepare(DAY_UPSERT),
+      firstPlace: handle.prepare(
+        'select latitude, longitude from scans where coupon_id = ? and scan_number = 1 limit 1',
+      ),
+      repeat: handle.prepare(REPEAT_UPSERT),
     };
     sqliteStatements.set(handle, st);
   }
@@ -294,12 +314,8 @@ function scanSqlite(
       consumerId = who.consumerId;
     }
     const code = lookupCode(s.code);
-    const counted = st.count.get({
-      now: s.now,
-      consumer: consumerId,
-      code,
-      today: isoDay(s.now, s.timeZone),
-    });
+    const today = isoDay(s.now, s.timeZone);
+    const counted = st.count.get({ now: s.now, consumer: consumerId, code, today });
     const record = (couponId: number | null, outcome: string, scanNumber: number | null) =>
       Number(
         st.insertScan.run(
@@ -319,10 +335,22 @@ function scanSqlite(
       if (refused.outcome !== 'expired')
         await enforceAll(trx, s.unknownCodeGuards?.(consumerId) ?? [], s.now);
       record(refused.couponId, refused.outcome, null);
+      st.day.run(today, shardOf(consumerId), 1, 0);
       return refused.answer;
     }
     const outcome = outcomeOf(counted);
+    if (counted.scan_count > 1) {
+      const first = st.firstPlace.get(counted.id);
+      const sig = repeatSignal(
+        consumerId,
+        counted.first_scanned_by,
+        placeOf(s.latitude, s.longitude),
+        first && placeOf(first.latitude, first.longitude),
+      );
+      st.repeat.run(counted.id, 1, sig.flagged, sig.km ?? null, s.now);
+    }
     const scanId = record(counted.id, outcome, counted.scan_count);
+    st.day.run(today, shardOf(consumerId), 1, outcome === 'credited' ? counted.points : 0);
     if (outcome === 'credited') {
       st.earn.run(
         consumerId,
@@ -357,10 +385,37 @@ const pgScan = (whoSql: string) => `with w as (${whoSql}),
     select w.consumer_id, 'earn', c.points, c.id, s.id, $9, c.points, $2
     from c, s, w where c.redeemable = 1 and c.scan_count = 1),
   b as (update consumers set balance = balance + c.points, updated_at = $2
-    from c, w where consumers.id = w.consumer_id and c.redeemable = 1 and c.scan_count = 1)
+    from c, w where consumers.id = w.consumer_id and c.redeemable = 1 and c.scan_count = 1),
+  d as (insert into daily_figures (day, shard, scans, points)
+    select $4, w.consumer_id % ${FIGURE_SHARDS}, 1,
+      case when c.redeemable = 1 and c.scan_count = 1 then c.points else 0 end
+    from c, w
+    on conflict (day, shard) do update set scans = daily_figures.scans + 1,
+      points = daily_figures.points + excluded.points),
+  f as (select ${PG_KM} as km from scans f, c
+    where c.scan_count > 1 and f.coupon_id = c.id and f.scan_number = 1 limit 1),
+  r as (insert into label_repeats (coupon_id, repeats, flagged, farthest_km, last_at)
+    select c.id, 1,
+      case when w.consumer_id is distinct from c.first_scanned_by
+        or coalesce((select km from f), 0) > ${FAR_APART_KM} then 1 else 0 end,
+      (select km from f), $2
+    from c, w where c.scan_count > 1
+    on conflict (coupon_id) do update set ${REPEAT_UPSERT_SET})
   select w.consumer_id, ${COUNTED_COLUMNS.split(', ')
     .map((col) => `c.${col}`)
     .join(', ')} from w left join c on true`;
+
+// Kilometres from the first scan's place (f) to this one ($10, $11: null when the app sent no place),
+// as distanceKm does; null when the first scan has no place. Stored places were checked as decimal
+// texts when they came in; the pattern keeps anything else from failing the cast.
+const PG_PLACE = (col: string) =>
+  `case when ${col} ~ '^-?[0-9]{1,3}([.][0-9]+)?$' then ${col}::float8 end`;
+const PG_KM = `case when (${PG_PLACE('f.latitude')} = 0 and ${PG_PLACE('f.longitude')} = 0)
+      or $10::float8 is null then null
+    else 2 * 6371 * asin(least(1, sqrt(
+      power(sin(radians($10::float8 - ${PG_PLACE('f.latitude')}) / 2), 2)
+      + cos(radians(${PG_PLACE('f.latitude')})) * cos(radians($10::float8))
+        * power(sin(radians($11::float8 - ${PG_PLACE('f.longitude')}) / 2), 2)))) end`;
 
 const PG_SCAN_BY_KEY = pgScan(
   'select consumer_id from sessions where key_hash = $1 and revoked_at is null',
@@ -377,6 +432,8 @@ async function scanPostgres(
 ): Promise<ScanAnswer | undefined> {
   const code = lookupCode(s.code);
   const byKey = 'keyHash' in who;
+  const here = placeOf(s.latitude, s.longitude);
+  const today = isoDay(s.now, s.timeZone);
   const { rows } = await pool.query<PgScanRow>({
     // Named: each connection plans it once.
     name: byKey ? 'scan_by_key' : 'scan_by_consumer',
@@ -385,12 +442,14 @@ async function scanPostgres(
       byKey ? who.keyHash : who.consumerId,
       s.now,
       code,
-      isoDay(s.now, s.timeZone),
+      today,
       s.code,
       s.latitude,
       s.longitude,
       s.platform,
       creditExpiry(s),
+      here?.[0] ?? null,
+      here?.[1] ?? null,
     ],
   });
   const row = rows[0];
@@ -410,6 +469,7 @@ async function scanPostgres(
         longitude, platform, created_at)
         values (${refused.couponId}, ${s.code}, ${row.consumer_id}, ${refused.outcome}, null,
                 ${s.latitude}, ${s.longitude}, ${s.platform}, ${s.now})`.execute(trx);
+    await countScanDay(trx, today, row.consumer_id, 0);
     return refused.answer;
   });
 }

@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { DAY_MS, formatDay, formatDayTime, isoDay } from './dates.js';
 
-const LIST_LIMIT = 500;
 /** Credits expiring within this window show in the expired list as a warning ahead of time. */
 const EXPIRY_NOTICE_MS = 30 * DAY_MS;
 
@@ -12,7 +11,9 @@ export interface HistoryOptions {
 }
 
 // Plain SQL for the lists: they are read on every visit of the history screens, and the query
-// builder's cost per query outweighs the database's here.
+// builder's cost per query outweighs the database's here. The lists come whole, each read by the
+// consumer's index in the order sent (no sort in memory); a consumer with 20,000 scans gets about
+// 3 MB (see bench:data).
 
 export async function earnedEntries(db: Db, consumerId: number, o: HistoryOptions) {
   const { rows } = await sql<{
@@ -24,8 +25,7 @@ export async function earnedEntries(db: Db, consumerId: number, o: HistoryOption
     select ledger.id, ledger.amount, ledger.expires_at, coupons.code
     from ledger join coupons on coupons.id = ledger.coupon_id
     where ledger.consumer_id = ${consumerId} and ledger.kind = 'earn'
-    order by ledger.created_at desc, ledger.id desc
-    limit ${LIST_LIMIT}`.execute(db.kysely);
+    order by ledger.created_at desc, ledger.id desc`.execute(db.kysely);
   return rows.map((r) => ({
     id: r.id,
     coupenCode: r.code,
@@ -48,8 +48,7 @@ export async function consumerTransactions(db: Db, consumerId: number, o: Histor
     select transfers.id, transfers.ref, transfers.points, transfers.created_at, dealer.mobile
     from transfers join consumers dealer on dealer.id = transfers.dealer_id
     where transfers.sender_id = ${consumerId}
-    order by transfers.created_at desc, transfers.id desc
-    limit ${LIST_LIMIT}`.execute(db.kysely);
+    order by transfers.created_at desc, transfers.id desc`.execute(db.kysely);
   const redeemed = transfers.rows.map((r) => ({
     id: r.id,
     transactionType: 'Point Transfer',
@@ -66,8 +65,7 @@ export async function consumerTransactions(db: Db, consumerId: number, o: Histor
       join ledger lot on lot.id = e.lot_id
       join coupons on coupons.id = lot.coupon_id
     where e.consumer_id = ${consumerId} and e.kind = 'expire'
-    order by e.created_at desc, e.id desc
-    limit ${LIST_LIMIT}`.execute(db.kysely);
+    order by e.created_at desc, e.id desc`.execute(db.kysely);
   const soon = await sql<{
     id: number;
     remaining: number | null;
@@ -78,8 +76,7 @@ export async function consumerTransactions(db: Db, consumerId: number, o: Histor
     from ledger join coupons on coupons.id = ledger.coupon_id
     where ledger.consumer_id = ${consumerId} and ledger.kind = 'earn' and ledger.remaining > 0
       and ledger.expires_at > ${o.now} and ledger.expires_at <= ${o.now + EXPIRY_NOTICE_MS}
-    order by ledger.expires_at
-    limit ${LIST_LIMIT}`.execute(db.kysely);
+    order by ledger.expires_at`.execute(db.kysely);
   const expired = [
     ...soon.rows.map((r) => ({
       id: r.id,
@@ -106,8 +103,7 @@ export async function consumerTransactions(db: Db, consumerId: number, o: Histor
     select scans.id, scans.created_at, coupons.code, coupons.expires_on
     from scans join coupons on coupons.id = scans.coupon_id
     where scans.consumer_id = ${consumerId}
-    order by scans.created_at desc, scans.id desc
-    limit ${LIST_LIMIT}`.execute(db.kysely);
+    order by scans.created_at desc, scans.id desc`.execute(db.kysely);
   const today = isoDay(o.now, o.timeZone);
   const verified = scans.rows.map((r) => ({
     id: r.id,
@@ -158,7 +154,6 @@ export async function notificationEntries(db: Db, consumerId: number) {
     .where('consumer_id', '=', consumerId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(LIST_LIMIT)
     .execute();
   return rows.map((r) => ({
     id: r.id,

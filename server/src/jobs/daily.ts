@@ -25,7 +25,7 @@ export interface DailyJob {
   /** Unique and stable: the name of its rows in daily_job_runs. */
   name: string;
   /** "HH:MM" in TIME_ZONE: each local day's run is due from then on (a later start catches up). */
-  at: string;
+  at: string | ((config: Config) => string);
   /** Returns a short summary for the log and the run's row. */
   run(ctx: DailyJobContext): Promise<string | void>;
 }
@@ -73,7 +73,7 @@ export function dailyJobs(opts: DailyJobsOptions): DailyJobs {
   const due = jobs.map((job) => {
     if (names.has(job.name)) throw new Error(`two daily jobs named "${job.name}"`);
     names.add(job.name);
-    return { job, minute: parseTimeOfDay(job.at) };
+    return { job, minute: parseTimeOfDay(typeof job.at === 'string' ? job.at : job.at(config)) };
   });
   let timer: NodeJS.Timeout | undefined;
   let stopping = false;

@@ -1,6 +1,7 @@
 import { expiryReminderSettings, sendExpiryReminders } from '../domain/expiry-reminders.js';
 import type { DailyJob } from './daily.js';
 import { privacyJob } from './privacy.js';
+import { retentionJob } from './retention.js';
 
 // In the morning: a reminder is worth most with the day still ahead, and never goes out at night.
 const expiryReminders: DailyJob = {
@@ -21,4 +22,4 @@ const expiryReminders: DailyJob = {
  * The daily jobs the primary process runs (see dailyJobs): add a job here with a unique name and
  * its local time of day.
  */
-export const DAILY_JOBS: readonly DailyJob[] = [expiryReminders, privacyJob];
+export const DAILY_JOBS: readonly DailyJob[] = [expiryReminders, privacyJob, retentionJob];

@@ -1,11 +1,8 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { DAY_MS, formatDayTime, isoDay } from '../../domain/dates.js';
-import { distanceKm, placeOf } from '../../domain/places.js';
 
 export const CHART_DAYS = 30;
-/** A repeat scan this far from the first scan of its code counts as far apart. */
-export const FAR_APART_KM = 50;
+export { FAR_APART_KM } from '../../domain/rollups.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -35,30 +32,32 @@ export interface DayFigure {
 export async function dailyFigures(db: Db, now: number, timeZone: string): Promise<DayFigure[]> {
   const today = isoDay(now, timeZone);
   const origin = localMidnight(today, timeZone) - (CHART_DAYS - 1) * DAY_MS;
-  const bucket = (column: string) =>
-    sql<number>`cast((${sql.ref(column)} - ${origin}) / ${DAY_MS} as integer)`;
-  const scans = await db.kysely
-    .selectFrom('scans')
-    .select((eb) => [bucket('created_at').as('d'), eb.fn.countAll<number>().as('n')])
-    .where('created_at', '>=', origin)
-    // By position: PostgreSQL sees the bound expression twice as two different ones.
-    .groupBy(sql`1`)
-    .execute();
-  const points = await db.kysely
-    .selectFrom('ledger')
-    .select((eb) => [bucket('created_at').as('d'), eb.fn.sum<number>('amount').as('n')])
-    .where('kind', '=', 'earn')
-    .where('created_at', '>=', origin)
-    .groupBy(sql`1`)
-    .execute();
   const days: DayFigure[] = Array.from({ length: CHART_DAYS }, (_, i) => ({
     // Noon of each day keeps a daylight-saving shift from moving it to the next.
     day: isoDay(origin + i * DAY_MS + DAY_MS / 2, timeZone),
     scans: 0,
     points: 0,
   }));
-  for (const r of scans) if (days[Number(r.d)]) days[Number(r.d)]!.scans = Number(r.n);
-  for (const r of points) if (days[Number(r.d)]) days[Number(r.d)]!.points = Number(r.n);
+  // From the rollup the scans keep: a few rows per day, never the month's scans themselves.
+  const rows = await db.kysely
+    .selectFrom('daily_figures')
+    .select((eb) => [
+      'day',
+      eb.fn.sum<number>('scans').as('scans'),
+      eb.fn.sum<number>('points').as('points'),
+    ])
+    .where('day', '>=', days[0]!.day)
+    .where('day', '<=', today)
+    .groupBy('day')
+    .execute();
+  const byDay = new Map(rows.map((r) => [r.day, r]));
+  for (const d of days) {
+    const r = byDay.get(d.day);
+    if (r) {
+      d.scans = Number(r.scans);
+      d.points = Number(r.points);
+    }
+  }
   return days;
 }
 
@@ -67,6 +66,7 @@ export interface CopiedLabel {
   batch: string;
   /** "redeemed" for coupons that earn points, "verified" for verification-only ones. */
   kind: 'redeemed' | 'verified';
+  /** Scans after the first. */
   repeats: number;
   /** Consumers who scanned it, the first one included. */
   consumers: number;
@@ -77,64 +77,50 @@ export interface CopiedLabel {
 
 /**
  * Codes scanned again after their first use by another consumer or far from the first scan, the
- * mark of a copied label: the last 30 days, latest first.
+ * mark of a copied label: those scanned again in the last 30 days, latest first (last_at, then
+ * coupon id, both descending). The signal is kept as the scans arrive (label_repeats).
  */
 export async function copiedLabels(db: Db, now: number, limit = 20): Promise<CopiedLabel[]> {
   const rows = await db.kysely
-    .selectFrom('scans as s')
-    .innerJoin('coupons as c', 'c.id', 's.coupon_id')
-    .leftJoin('scans as f', (j) =>
-      j.onRef('f.coupon_id', '=', 's.coupon_id').on('f.scan_number', '=', 1),
-    )
+    .selectFrom('label_repeats as r')
+    .innerJoin('coupons as c', 'c.id', 'r.coupon_id')
     .select([
-      's.coupon_id',
-      's.consumer_id',
-      's.outcome',
-      's.latitude',
-      's.longitude',
-      's.created_at',
+      'r.coupon_id',
+      'r.repeats',
+      'r.farthest_km',
+      'r.last_at',
       'c.code',
       'c.batch',
-      'c.first_scanned_by',
-      'f.latitude as first_latitude',
-      'f.longitude as first_longitude',
+      'c.redeemable',
     ])
-    .where('s.outcome', 'in', ['repeat', 'genuine_repeat'])
-    .where('s.created_at', '>=', now - CHART_DAYS * DAY_MS)
-    .orderBy('s.id', 'desc')
-    .limit(5000)
+    .where('r.flagged', '=', 1)
+    .where('r.last_at', '>=', now - CHART_DAYS * DAY_MS)
+    .orderBy('r.last_at', 'desc')
+    .orderBy('r.coupon_id', 'desc')
+    .limit(limit)
     .execute();
-  const byCoupon = new Map<number, CopiedLabel & { who: Set<number>; flagged: boolean }>();
-  for (const r of rows) {
-    const couponId = Number(r.coupon_id);
-    let entry = byCoupon.get(couponId);
-    if (!entry) {
-      entry = {
-        code: r.code,
-        batch: r.batch,
-        kind: r.outcome === 'repeat' ? 'redeemed' : 'verified',
-        repeats: 0,
-        consumers: 0,
-        farthestKm: undefined,
-        lastAt: Number(r.created_at),
-        who: new Set(r.first_scanned_by === null ? [] : [Number(r.first_scanned_by)]),
-        flagged: false,
-      };
-      byCoupon.set(couponId, entry);
-    }
-    entry.repeats += 1;
-    entry.who.add(Number(r.consumer_id));
-    const here = placeOf(r.latitude, r.longitude);
-    const first = placeOf(r.first_latitude, r.first_longitude);
-    const km = here && first ? distanceKm(here, first) : undefined;
-    if (km !== undefined) entry.farthestKm = Math.max(entry.farthestKm ?? 0, km);
-    if (Number(r.consumer_id) !== Number(r.first_scanned_by) || (km ?? 0) > FAR_APART_KM)
-      entry.flagged = true;
-  }
-  return [...byCoupon.values()]
-    .filter((e) => e.flagged)
-    .slice(0, limit)
-    .map(({ who, flagged: _flagged, ...e }) => ({ ...e, consumers: who.size }));
+  if (rows.length === 0) return [];
+  // Only for the codes shown: their scans by the coupon's index.
+  const who = await db.kysely
+    .selectFrom('scans')
+    .select((eb) => ['coupon_id', eb.fn.count<number>('consumer_id').distinct().as('n')])
+    .where(
+      'coupon_id',
+      'in',
+      rows.map((r) => Number(r.coupon_id)),
+    )
+    .groupBy('coupon_id')
+    .execute();
+  const consumers = new Map(who.map((w) => [Number(w.coupon_id), Number(w.n)]));
+  return rows.map((r) => ({
+    code: r.code,
+    batch: r.batch,
+    kind: Number(r.redeemable) === 1 ? 'redeemed' : 'verified',
+    repeats: Number(r.repeats),
+    consumers: consumers.get(Number(r.coupon_id)) ?? 0,
+    farthestKm: r.farthest_km === null ? undefined : Number(r.farthest_km),
+    lastAt: Number(r.last_at),
+  }));
 }
 
 /** Expiry reminders sent today (one per consumer and expiry day), from their day's index. */

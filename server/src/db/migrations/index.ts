@@ -5,6 +5,8 @@ import { migration001 } from './001_core.js';
 import { migration002 } from './002_abuse_limits.js';
 import { migration003 } from './003_delivery.js';
 import { migration020 } from './020_daily_jobs.js';
+import { migration021 } from './021_rollups.js';
+import { migration022 } from './022_retention.js';
 import { migration030 } from './030_expiry_gs1.js';
 import { migration100 } from './100_profile_support.js';
 import { migration110 } from './110_account_deletion.js';
@@ -28,6 +30,8 @@ export const migrations: NumberedMigration[] = [
   migration002,
   migration003,
   migration020,
+  migration021,
+  migration022,
   migration030,
   migration100,
   migration110,
