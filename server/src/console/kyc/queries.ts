@@ -22,21 +22,19 @@ export async function kycQueue(db: Db, request: PageRequest): Promise<KeysetPage
   const page = await keysetPage(
     withSupportTables(db.kysely)
       .selectFrom('consumers')
-      .leftJoin('kyc_documents', 'kyc_documents.consumer_id', 'consumers.id')
+      // Counted per row shown: a join and group over the whole queue would read every waiting case.
       .select((eb) => [
         'consumers.id',
         'consumers.mobile',
         'consumers.first_name',
         'consumers.kyc_submitted_at',
-        eb.fn.count<number>('kyc_documents.id').as('documents'),
+        eb
+          .selectFrom('kyc_documents')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('kyc_documents.consumer_id', '=', 'consumers.id')
+          .as('documents'),
       ])
-      .where('consumers.kyc_status', '=', 'pending')
-      .groupBy([
-        'consumers.id',
-        'consumers.mobile',
-        'consumers.first_name',
-        'consumers.kyc_submitted_at',
-      ]),
+      .where('consumers.kyc_status', '=', 'pending'),
     { column: 'consumers.kyc_submitted_at', id: 'consumers.id', order: 'asc', kind: 'number' },
     request,
     (r) => [Number(r.kyc_submitted_at ?? 0), Number(r.id)],
