@@ -107,13 +107,37 @@ export async function fill(
   if (engine === 'pg') await exec(db, 'set synchronous_commit = off');
   if (engine === 'sqlite') db.sqlite!.pragma('synchronous = OFF');
 
+  // Twenty common first names, so a search by the first letters finds a realistic share.
+  const names = [
+    'Ravi',
+    'Asha',
+    'Suresh',
+    'Priya',
+    'Amit',
+    'Lakshmi',
+    'Vijay',
+    'Deepa',
+    'Rajesh',
+    'Kavita',
+    'Arun',
+    'Meena',
+    'Sanjay',
+    'Anita',
+    'Manoj',
+    'Sunita',
+    'Kiran',
+    'Pooja',
+    'Mohan',
+    'Geeta',
+  ];
+  const firstName = `trim(substr('${names.map((n) => n.padEnd(8)).join('')}', 1 + (i % 20) * 8, 8))`;
   await timed('consumers', () =>
     exec(
       db,
       `${g(N)}insert into consumers (mobile, first_name, email, pan, gstin, firm_name, address1,
         locality, state_code, city_code, pincode, is_dealer, kyc_status, kyc_submitted_at, kyc_reason,
         balance, created_at, updated_at)
-      select '6' || substr(cast(1000000000 + i as text), 2), 'Name ' || i, 'user' || i || '@example.in',
+      select '6' || substr(cast(1000000000 + i as text), 2), ${firstName} || ' ' || i, lower(${firstName}) || '.' || i || '@example.in',
         'ABCDE' || substr(cast(10000 + i % 10000 as text), 2) || 'F',
         case when i % 1000 = 0 then '29ABCDE' || substr(cast(10000 + i % 10000 as text), 2) || 'F1Z5' end,
         case when i % 1000 = 0 then 'Firm ' || i end, i || ' Main Road', 'Area ' || (i % 500),
@@ -509,10 +533,13 @@ export function casesOf(b: Bench, db: Db, only?: string): Case[] {
       (i) =>
         `/console/consumers?mobile=${mobileOf(t(i)).slice(0, 6)}&by=mobile&q=${mobileOf(t(i)).slice(0, 6)}`,
     ),
-    page('console: search name', () => '/console/consumers?by=name&q=na'),
+    page('console: search name', () => '/console/consumers?by=name&q=ra'),
     page('console: search firm', () => '/console/consumers?by=firm&q=fi'),
-    page('console: search email', () => '/console/consumers?by=email&q=us'),
-    page('console: search PAN', () => '/console/consumers?by=pan&q=ABCDE1'),
+    page('console: search email', () => '/console/consumers?by=email&q=ra'),
+    page(
+      'console: search PAN',
+      (i) => `/console/consumers?by=pan&q=ABCDE${String(t(i) % 10000).padStart(4, '0')}F`,
+    ),
     page('console: consumer typical', (i) => `/console/consumers/${t(i)}`),
     page('console: consumer heaviest', () => `/console/consumers/${HEAVY_ID}`),
     page('console: tickets open', () => '/console/tickets?view=open'),
