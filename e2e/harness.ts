@@ -309,31 +309,13 @@ export async function openSignedIn(
 }
 
 /** Adds a console operator with the admin command line, the password piped on stdin as a script would. */
-export function addConsoleOperator(
+export async function addConsoleOperator(
   stack: Stack,
   email: string,
   role: string,
   password: string,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(REPO, 'server', 'src', 'cli', 'admin.ts'),
-        ...['operator', 'add', email, '--role', role],
-      ],
-      {
-        cwd: REPO,
-        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
-      },
-    );
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(err))));
-    child.stdin.end(`${password}\n`);
-  });
+  await stack.adminWithInput(password, 'operator', 'add', email, '--role', role);
 }
 
 /** A one-frame fake camera feed showing a QR code of `text` (Chromium loops it). */

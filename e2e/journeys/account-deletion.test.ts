@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import {
+  addConsoleOperator,
   API_PASSWORD,
   API_USERNAME,
   DEFAULT_POSITION,
@@ -71,7 +72,7 @@ async function consoleSearch(mobile: string) {
 
 before(async () => {
   stack = await startStack();
-  await stack.adminWithInput(PASSWORD, 'operator', 'add', OPERATOR, '--role', 'admin');
+  await addConsoleOperator(stack, OPERATOR, 'admin', PASSWORD);
   consoleBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   desk = await (
     await consoleBrowser.newContext({ viewport: { width: 1280, height: 800 } })

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import {
+  addConsoleOperator,
   REPO,
   chromiumPath,
   expectNoAxeViolations,
@@ -26,11 +27,6 @@ const TABLET = { width: 820, height: 1180 };
 let stack: Stack;
 let browser: Browser;
 let desk: Page;
-
-/** Adds an operator with the password on stdin, as a script would pipe it. */
-async function addOperator(email: string, role: string): Promise<void> {
-  await stack.adminWithInput(PASSWORD, 'operator', 'add', email, '--role', role);
-}
 
 async function signInDesk(page: Page, email: string) {
   await page.goto(`${stack.baseUrl}console/`);
@@ -57,8 +53,8 @@ async function inView(page: Page, name: string) {
 
 before(async () => {
   stack = await startStack();
-  await addOperator(LABELS, 'labels');
-  for (const email of REVIEWERS) await addOperator(email, 'kyc');
+  await addConsoleOperator(stack, LABELS, 'labels', PASSWORD);
+  for (const email of REVIEWERS) await addConsoleOperator(stack, email, 'kyc', PASSWORD);
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   desk = await (await browser.newContext({ viewport: LAPTOP, acceptDownloads: true })).newPage();
   await signInDesk(desk, LABELS);
@@ -70,7 +66,7 @@ after(async () => {
 });
 
 test('a batch is voided in the console; one of its codes typed in the app is refused, and the try shows on the coupon page', async () => {
-  await desk.getByRole('link', { name: 'Labels' }).click();
+  await desk.getByRole('link', { name: 'Labels', exact: true }).click();
   await desk.getByLabel('Number of coupons').fill('3');
   await desk.getByLabel('Points per coupon').fill('40');
   await desk.getByLabel('Batch name (optional)').fill('stolen-batch');

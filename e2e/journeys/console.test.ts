@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import {
+  addConsoleOperator,
   REPO,
   chromiumPath,
   expectNoAxeViolations,
@@ -42,7 +43,7 @@ async function consolePage(page: Page, name: string) {
 
 before(async () => {
   stack = await startStack();
-  await stack.adminWithInput(PASSWORD, 'operator', 'add', OPERATOR, '--role', 'admin');
+  await addConsoleOperator(stack, OPERATOR, 'admin', PASSWORD);
   consoleBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   // axe needs a page of a context of our own.
   desk = await (await consoleBrowser.newContext({ viewport: LAPTOP })).newPage();

@@ -3,7 +3,15 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { freshMobile, openBrowser, openSignedIn, qrY4m, shot, useStack } from '../harness.ts';
+import {
+  addConsoleOperator,
+  freshMobile,
+  openBrowser,
+  openSignedIn,
+  qrY4m,
+  shot,
+  useStack,
+} from '../harness.ts';
 
 // Credited points live three days here, so a reminder is due as soon as they are credited.
 const stack = useStack({ env: { POINTS_VALIDITY_DAYS: '3', EXPIRY_REMINDER_DAYS: '7' } });
@@ -102,7 +110,7 @@ test('a consumer whose points expire in three days sees the reminder in the noti
 });
 
 test('a label text changed and published in the console shows in the app after a reload', async () => {
-  await stack.adminWithInput(PASSWORD, 'operator', 'add', OPERATOR, '--role', 'admin');
+  await addConsoleOperator(stack, OPERATOR, 'admin', PASSWORD);
   const { page, close } = await openBrowser(stack);
   const desk = await page.context().newPage();
   try {
