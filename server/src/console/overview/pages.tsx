@@ -261,7 +261,7 @@ export async function overviewRoutes(app: FastifyInstance, opts: AreaOptions) {
           {can(ctx.session!.role, 'coupons.view') ? (
             <p>
               <a href={`${ctx.base}/labels/copied`}>
-                All copied labels, with the scans of voided codes
+                Every code that looks copied, and the scans of voided codes
               </a>
             </p>
           ) : null}
