@@ -102,8 +102,9 @@ async function fonts() {
 }
 
 /**
- * The font faces, as a small stylesheet of their own: the fonts are then fetched on behalf of
- * that file, after it, and never hold the connections the page's scripts are waiting for.
+ * The font faces, in the page itself: a stylesheet of their own would hold the first paint for a
+ * round trip (and a connection the page's scripts wait for). The faces are fetched when text
+ * uses them, or ahead by the start script's preloads.
  */
 function fontHead(faces) {
   const rules = faces
@@ -112,8 +113,7 @@ function fontHead(faces) {
         `@font-face{font-family:"${f.family}";src:url(${f.url}) format("woff2");font-display:${f.display}${f.range ? `;unicode-range:${f.range}` : ''}}`,
     )
     .join('\n');
-  const css = writeHashed('fonts', 'fonts', 'css', `${rules}\n`);
-  return `<link rel="stylesheet" href="${css}" />`;
+  return `<style id="velmora-fonts">\n${rules}\n</style>`;
 }
 
 // The first screen of a new user (the onboarding pager) and of a signed-in one (the dashboard),
@@ -137,7 +137,7 @@ function chunkUrl(name) {
 }
 
 /**
- * A small script at the top of the page that starts what the first screen waits for before the
+ * A small script in the page that starts what the first screen waits for before the
  * app's code has arrived: the two label requests, with a stored sign-in the dashboard's version
  * check (the app takes an answer over when it would send exactly the same request, see
  * core/started-requests.ts; early-requests.json is checked against the app's own bodies by
@@ -284,9 +284,12 @@ function page(faces) {
   const marker = /<!-- velmora:fonts[^>]*-->/;
   if (!marker.test(html)) throw new Error('index.html lacks the velmora:fonts marker');
   html = html.replace(marker, fontHead(faces));
-  const startMarker = /<!-- velmora:start[^>]*-->/;
-  if (!startMarker.test(html)) throw new Error('index.html lacks the velmora:start marker');
-  html = html.replace(startMarker, earlyStart(faces));
+  // After the app's scripts, so the browser asks for them first: what the start script asks for
+  // would otherwise take the connections (six per host over HTTP/1.1) the bundle then waits for.
+  if (!/<script src="[^"]+\.js" defer><\/script>\s*<\/body>/.test(html)) {
+    throw new Error('index.html lacks the bundle scripts at the end of its body');
+  }
+  html = html.replace('</body>', `${earlyStart(faces)}\n</body>`);
   // Registered once the page has loaded, so it never competes with the first screen.
   const register =
     "<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})})</script>";
@@ -301,7 +304,6 @@ async function serviceWorker() {
       'index.html',
       '_expo/static/js/web/*.js',
       'fonts/*.woff2',
-      'fonts/*.css',
       'manifest.webmanifest',
     ],
     // Names with a content hash are their own revision.
