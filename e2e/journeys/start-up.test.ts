@@ -19,14 +19,19 @@ test('a first start shows the splash, then the pager with the server’s labels;
   const labels = await labelsOfServer();
   const { page, close } = await openBrowser(stack);
   try {
-    // Hold the labels back a moment so the splash can be seen and captured.
+    // Hold the labels back until the splash has been seen and captured.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/Lumo/consumer/languageByCompanyId', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await held;
       await route.continue();
     });
     await page.goto(stack.baseUrl);
     await page.getByTestId('splash').waitFor();
     await shot(page, 'splash');
+    release();
 
     const first = page.getByTestId('pager-page-1');
     await first.getByText(labels.skip, { exact: true }).waitFor();
