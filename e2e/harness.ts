@@ -3,7 +3,7 @@
  * port with a fresh database, and Debian's Chromium at a phone-sized viewport.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -365,4 +365,21 @@ export function freshMobile(prefix = '9'): string {
   serial += 1;
   const tail = `${process.pid % 10000}`.padStart(4, '0') + `${serial}`.padStart(5, '0');
   return `${prefix}${tail}`.slice(0, 10);
+}
+
+/**
+ * The code an authenticator app shows for a console operator's key (RFC 6238: HMAC-SHA1 over the
+ * 30-second step, 6 digits), for journeys that sign in with a second factor.
+ */
+export function totpCode(key: string, now = Date.now()): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const ch of key.replace(/\s/g, '').toUpperCase())
+    bits += alphabet.indexOf(ch).toString(2).padStart(5, '0');
+  const secret = Buffer.from((bits.match(/.{8}/g) ?? []).map((b) => parseInt(b, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(now / 30_000)));
+  const mac = createHmac('sha1', secret).update(counter).digest();
+  const offset = mac[mac.length - 1]! & 0x0f;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
 }

@@ -18,6 +18,7 @@ import {
   openSignedIn,
   shot,
   startStack,
+  totpCode,
   type Stack,
 } from '../harness.ts';
 
@@ -42,7 +43,8 @@ async function consolePage(page: Page, name: string) {
 }
 
 before(async () => {
-  stack = await startStack();
+  // Operators sign in with a second factor here, as in production.
+  stack = await startStack({ env: { CONSOLE_TOTP: '1' } });
   await addConsoleOperator(stack, OPERATOR, 'admin', PASSWORD);
   consoleBrowser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   // axe needs a page of a context of our own.
@@ -61,10 +63,17 @@ test('an operator signs in to the console', async () => {
   await desk.getByLabel('E-mail address').fill(OPERATOR);
   await desk.getByLabel('Password').fill('not the password');
   await desk.getByRole('button', { name: 'Sign in' }).click();
-  await desk.getByText('The e-mail address or password is wrong.').waitFor();
+  await desk.getByText('The e-mail address, password or code is wrong.').waitFor();
 
   await desk.getByLabel('Password').fill(PASSWORD);
   await desk.getByRole('button', { name: 'Sign in' }).click();
+  // The first sign-in sets up the second factor: a QR code and the key, confirmed with a code.
+  await desk.getByRole('heading', { name: 'Set up your second factor' }).waitFor();
+  await desk.getByRole('img', { name: 'QR code holding the key shown below' }).waitFor();
+  await consolePage(desk, 'console-second-factor');
+  const key = (await desk.locator('code').first().textContent())!;
+  await desk.getByLabel('Code from your authenticator app').fill(totpCode(key));
+  await desk.getByRole('button', { name: 'Confirm and sign in' }).click();
   await desk.getByRole('heading', { name: 'Overview' }).waitFor();
   await desk.getByText(OPERATOR).waitFor();
   const cookies = await desk.context().cookies();
