@@ -167,4 +167,45 @@ describe('console: voiding labels and the coupon page', () => {
     assert.match(second.body, /1[12]\d\d km/, 'Mumbai is about 1,150 km from the first scan');
     assert.doesNotMatch(second.body, /rel="next"/);
   });
+
+  test('copied labels page on with no code twice; the scans of voided codes have a page of their own', async () => {
+    const copied = await createCoupons(t.db, {
+      count: 55,
+      points: 1,
+      batch: 'copied',
+      redeemable: true,
+      now: clock.now(),
+    });
+    const [first, copier] = [await signIn(t, '9000000301'), await signIn(t, '9000000302')];
+    for (const code of copied) {
+      await scan(first, code);
+      clock.advance(1000);
+      await scan(copier, code);
+    }
+    const codesOn = (html: string) =>
+      [...html.matchAll(/<td class="mono"><a href="\/console\/coupons\/([A-Z0-9]+)"/g)].map(
+        (m) => m[1]!,
+      );
+    const firstPage = await lena.get('/console/labels/copied');
+    const later = /<a rel="next" href="([^"]+)"/
+      .exec(firstPage.body)?.[1]
+      ?.replaceAll('&amp;', '&');
+    const secondPage = await lena.get(later!);
+    const seen = [
+      ...codesOn(firstPage.body.split('attempts-heading')[0]!),
+      ...codesOn(secondPage.body.split('attempts-heading')[0]!),
+    ];
+    assert.equal(new Set(seen).size, seen.length, 'no code twice');
+    assert.deepEqual(
+      seen.filter((c) => copied.includes(c)),
+      [...copied].reverse(),
+      'latest first, none left out',
+    );
+
+    const voided = await lena.get('/console/labels/voided-scans');
+    assert.equal(voided.status, 200);
+    assert.match(voided.body, new RegExp(`href="/console/coupons/${codes[0]}">${codes[0]}<`));
+    assert.match(voided.body, /19\.0760, 72\.8777/);
+    assert.doesNotMatch(voided.body, new RegExp(copied[0]!), 'only voided codes');
+  });
 });

@@ -9,7 +9,7 @@ import {
   type VoidResult,
   type VoidTarget,
 } from '../../domain/voids.js';
-import { copiedLabels, type CopiedLabel } from '../overview/queries.js';
+import { copiedLabelsPage, type CopiedLabel } from '../overview/queries.js';
 import {
   ConsoleError,
   pageContext,
@@ -351,9 +351,62 @@ function VoidPage(props: {
   );
 }
 
+function VoidedScans(props: { ctx: PageContext; rows: VoidedAttempt[] }) {
+  const { ctx } = props;
+  return (
+    <div class="table-wrap">
+      {props.rows.length === 0 ? (
+        <p class="empty">Nobody has tried a voided code.</p>
+      ) : (
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Time</th>
+              <th scope="col">Code</th>
+              <th scope="col">Consumer</th>
+              <th scope="col">Place</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.rows.map((a) => (
+              <tr key={a.id}>
+                <td class="nowrap">{when(ctx, a.at)}</td>
+                <td class="mono">
+                  <a href={couponHref(ctx, a.code)}>{a.code}</a>
+                  <br />
+                  <span class="muted">{a.batch}</span>
+                </td>
+                <td>
+                  <ConsumerLink ctx={ctx} id={a.consumerId} name={a.consumer} />
+                </td>
+                <td class="mono">{place(a.place)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
+  );
+}
+
+function VoidedScansPage(props: { ctx: PageContext; page: KeysetPage<VoidedAttempt> }) {
+  const { ctx } = props;
+  return (
+    <Page ctx={ctx} title="Scans of voided codes" active="labels">
+      <p>
+        <a href={`${ctx.base}/labels/copied`}>Back to the copied labels</a>
+      </p>
+      <h1>Scans of voided codes</h1>
+      <p class="muted">Every try of a voided code, newest first.</p>
+      <VoidedScans ctx={ctx} rows={props.page.rows} />
+      <Pager page={props.page} path={`${ctx.base}/labels/voided-scans`} label="Pages of scans" />
+    </Page>
+  );
+}
+
 function CopiedPage(props: {
   ctx: PageContext;
-  copied: CopiedLabel[];
+  copied: KeysetPage<CopiedLabel>;
   attempts: KeysetPage<VoidedAttempt>;
 }) {
   const { ctx } = props;
@@ -368,7 +421,7 @@ function CopiedPage(props: {
         <section aria-labelledby="copied-heading">
           <h2 id="copied-heading">Scanned again elsewhere or by others</h2>
           <div class="table-wrap">
-            {props.copied.length === 0 ? (
+            {props.copied.rows.length === 0 ? (
               <p class="empty">No signs of copied labels in the last 30 days.</p>
             ) : (
               <table>
@@ -386,7 +439,7 @@ function CopiedPage(props: {
                   </tr>
                 </thead>
                 <tbody>
-                  {props.copied.map((r) => (
+                  {props.copied.rows.map((r) => (
                     <tr key={r.code}>
                       <td class="mono">
                         <a href={couponHref(ctx, r.code)}>{r.code}</a>
@@ -412,46 +465,20 @@ function CopiedPage(props: {
               </table>
             )}
           </div>
+          <Pager
+            page={props.copied}
+            path={`${ctx.base}/labels/copied`}
+            label="Pages of copied labels"
+          />
         </section>
         <section aria-labelledby="attempts-heading">
           <h2 id="attempts-heading">Scans of voided codes</h2>
-          <div class="table-wrap">
-            {props.attempts.rows.length === 0 ? (
-              <p class="empty">Nobody has tried a voided code.</p>
-            ) : (
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">Time</th>
-                    <th scope="col">Code</th>
-                    <th scope="col">Consumer</th>
-                    <th scope="col">Place</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {props.attempts.rows.map((a) => (
-                    <tr key={a.id}>
-                      <td class="nowrap">{when(ctx, a.at)}</td>
-                      <td class="mono">
-                        <a href={couponHref(ctx, a.code)}>{a.code}</a>
-                        <br />
-                        <span class="muted">{a.batch}</span>
-                      </td>
-                      <td>
-                        <ConsumerLink ctx={ctx} id={a.consumerId} name={a.consumer} />
-                      </td>
-                      <td class="mono">{place(a.place)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
-          </div>
-          <Pager
-            page={props.attempts}
-            path={`${ctx.base}/labels/copied`}
-            label="Pages of scans of voided codes"
-          />
+          <VoidedScans ctx={ctx} rows={props.attempts.rows} />
+          {props.attempts.next ? (
+            <p>
+              <a href={`${ctx.base}/labels/voided-scans`}>All scans of voided codes</a>
+            </p>
+          ) : null}
         </section>
       </div>
     </Page>
@@ -556,10 +583,17 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
     requirePermission(request, 'coupons.view');
     const ctx = pageContext(app, request, opts.base);
     const [copied, attempts] = await Promise.all([
-      copiedLabels(app.db, app.now(), 50),
-      voidedAttempts(app.db, pageRequest(request.query, SCANS_PER_PAGE)),
+      copiedLabelsPage(app.db, app.now(), pageRequest(request.query, SCANS_PER_PAGE)),
+      voidedAttempts(app.db, { limit: 10 }),
     ]);
     return sendPage(reply, toHtml(<CopiedPage ctx={ctx} copied={copied} attempts={attempts} />));
+  });
+
+  app.get('/labels/voided-scans', async (request, reply) => {
+    requirePermission(request, 'coupons.view');
+    const ctx = pageContext(app, request, opts.base);
+    const page = await voidedAttempts(app.db, pageRequest(request.query, SCANS_PER_PAGE));
+    return sendPage(reply, toHtml(<VoidedScansPage ctx={ctx} page={page} />));
   });
 
   app.get<{ Querystring: { batch?: string; codes?: string } }>(

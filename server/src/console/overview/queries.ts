@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js';
+import { keysetPage, type KeysetPage, type PageRequest } from '../../db/keyset.js';
 import { DAY_MS, formatDayTime, isoDay } from '../../domain/dates.js';
 
 export const CHART_DAYS = 30;
@@ -81,25 +82,36 @@ export interface CopiedLabel {
  * coupon id, both descending). The signal is kept as the scans arrive (label_repeats).
  */
 export async function copiedLabels(db: Db, now: number, limit = 20): Promise<CopiedLabel[]> {
-  const rows = await db.kysely
-    .selectFrom('label_repeats as r')
-    .innerJoin('coupons as c', 'c.id', 'r.coupon_id')
-    .select([
-      'r.coupon_id',
-      'r.repeats',
-      'r.farthest_km',
-      'r.last_at',
-      'c.code',
-      'c.batch',
-      'c.redeemable',
-    ])
-    .where('r.flagged', '=', 1)
-    .where('r.last_at', '>=', now - CHART_DAYS * DAY_MS)
-    .orderBy('r.last_at', 'desc')
-    .orderBy('r.coupon_id', 'desc')
-    .limit(limit)
-    .execute();
-  if (rows.length === 0) return [];
+  return (await copiedLabelsPage(db, now, { limit })).rows;
+}
+
+/** copiedLabels a page at a time, by keyset on the same order. */
+export async function copiedLabelsPage(
+  db: Db,
+  now: number,
+  request: PageRequest,
+): Promise<KeysetPage<CopiedLabel>> {
+  const page = await keysetPage(
+    db.kysely
+      .selectFrom('label_repeats as r')
+      .innerJoin('coupons as c', 'c.id', 'r.coupon_id')
+      .select([
+        'r.coupon_id',
+        'r.repeats',
+        'r.farthest_km',
+        'r.last_at',
+        'c.code',
+        'c.batch',
+        'c.redeemable',
+      ])
+      .where('r.flagged', '=', 1)
+      .where('r.last_at', '>=', now - CHART_DAYS * DAY_MS),
+    { column: 'r.last_at', id: 'r.coupon_id', order: 'desc', kind: 'number' },
+    request,
+    (r) => [Number(r.last_at), Number(r.coupon_id)],
+  );
+  const rows = page.rows;
+  if (rows.length === 0) return { ...page, rows: [] };
   // Only for the codes shown: their scans by the coupon's index.
   const who = await db.kysely
     .selectFrom('scans')
@@ -112,15 +124,18 @@ export async function copiedLabels(db: Db, now: number, limit = 20): Promise<Cop
     .groupBy('coupon_id')
     .execute();
   const consumers = new Map(who.map((w) => [Number(w.coupon_id), Number(w.n)]));
-  return rows.map((r) => ({
-    code: r.code,
-    batch: r.batch,
-    kind: Number(r.redeemable) === 1 ? 'redeemed' : 'verified',
-    repeats: Number(r.repeats),
-    consumers: consumers.get(Number(r.coupon_id)) ?? 0,
-    farthestKm: r.farthest_km === null ? undefined : Number(r.farthest_km),
-    lastAt: Number(r.last_at),
-  }));
+  return {
+    ...page,
+    rows: rows.map((r) => ({
+      code: r.code,
+      batch: r.batch,
+      kind: Number(r.redeemable) === 1 ? 'redeemed' : 'verified',
+      repeats: Number(r.repeats),
+      consumers: consumers.get(Number(r.coupon_id)) ?? 0,
+      farthestKm: r.farthest_km === null ? undefined : Number(r.farthest_km),
+      lastAt: Number(r.last_at),
+    })),
+  };
 }
 
 /** Expiry reminders sent today (one per consumer and expiry day), from their day's index. */
