@@ -115,6 +115,7 @@ describe('control characters in text fields', () => {
       body: () => ({ keykjm: key, ...credentials() }),
       refused: ['keykjm', 'Username', 'Password'],
     },
+    { route: 'umnbv/redemptionOtp', body: () => ({ keykjm: key }), refused: ['keykjm'] },
     { route: 'umnbv/deleteAccountOtp', body: () => ({ keykjm: key }), refused: ['keykjm'] },
     {
       route: 'velmo/deleteAccount',
@@ -160,11 +161,22 @@ describe('control characters in text fields', () => {
         area: 'Indiranagar',
         pincode: '560038',
         pan: 'ABCDE1234F',
-        gstin: '',
+        gstin: '29ABCDE1234F1Z5',
         firmName: 'Rao Traders',
         countryCode: 96,
       }),
-      refused: ['keykjm', 'firstName', 'email', 'address1', 'address2', 'area', 'pincode', 'pan'],
+      refused: [
+        'keykjm',
+        'firstName',
+        'email',
+        'address1',
+        'address2',
+        'area',
+        'pincode',
+        'pan',
+        'gstin',
+        'firmName',
+      ],
     },
   ];
 
