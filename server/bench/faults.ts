@@ -557,7 +557,7 @@ async function deliveryCase() {
       timeoutMs: 15_000,
     });
   try {
-    // Part 1: sign-ins at a steady pace, one worker killed -9 half-way.
+    // First: sign-ins at a steady pace, one worker killed -9 half-way.
     const asked = new Map<string, number>();
     let killedAt: { pid: number; lateOpen: number } | undefined;
     const mobiles = Array.from({ length: n }, (_, i) => `97${String(10_000_000 + i)}`);
@@ -605,7 +605,7 @@ async function deliveryCase() {
           : ''),
     );
 
-    // Part 2: the gateway answers 503 to everything for the outage; codes asked meanwhile.
+    // Then: the gateway answers 503 to everything for the outage; codes asked meanwhile.
     gw.setDown(true);
     const outageStart = Date.now();
     const during = new Map<string, number>();
