@@ -210,8 +210,20 @@ test('logs are JSON lines with a request id and never a key, a code or a documen
     assert.ok(entries.some((e) => e.reqId === 'lb-7f3a'));
     const storedName = link.split('/').pop()!;
     const token = link.split('/')[1]!;
-    for (const secret of [key, otp, storedName, token, 'pan-card.jpg', config.apiPassword]) {
+    for (const secret of [key, storedName, token, 'pan-card.jpg', config.apiPassword]) {
       assert.ok(!lines.some((l) => l.includes(secret)), `logs hold ${secret}`);
+    }
+    // A 4-digit code turns up by chance inside times, pids, durations and request ids: look for it
+    // only as a word of the texts the lines carry, where a leaked code would be.
+    const word = new RegExp(`(?<![0-9A-Za-z])${otp}(?![0-9A-Za-z])`);
+    const texts = (v: unknown): string[] =>
+      typeof v === 'string'
+        ? [v]
+        : v && typeof v === 'object'
+          ? Object.entries(v).flatMap(([k, inner]) => [k, ...texts(inner)])
+          : [];
+    for (const entry of entries) {
+      assert.ok(!texts(entry).some((text) => word.test(text)), `logs hold the code ${otp}`);
     }
   } finally {
     await server.stop();
