@@ -12,8 +12,8 @@ export interface HistoryOptions {
 
 // Plain SQL for the lists: they are read on every visit of the history screens, and the query
 // builder's cost per query outweighs the database's here. The lists come whole, each read by the
-// consumer's index in the order sent (no sort in memory); a consumer with 20,000 scans gets about
-// 3 MB (see bench:data).
+// consumer's index in the order sent (no sort in memory); a consumer with 22,000 scans gets about
+// 4.7 MB (see bench:data).
 
 export async function earnedEntries(db: Db, consumerId: number, o: HistoryOptions) {
   const { rows } = await sql<{

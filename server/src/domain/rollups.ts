@@ -10,8 +10,12 @@ import { distanceKm, placeOf } from './places.js';
  * (label_repeats). Both are written by the scan's own statement or transaction (domain/coupons.ts).
  */
 
-/** Rows per day of daily_figures: scans of different consumers mostly touch different rows. */
-export const FIGURE_SHARDS = 16;
+/**
+ * Rows per day of daily_figures: scans of different consumers mostly touch different rows, so
+ * simultaneous scans rarely wait on one row's lock (bench:server at 100 connections lost about a
+ * fifth of its scans a second with 16, under a tenth with 256); the overview sums at most 30 x 256.
+ */
+export const FIGURE_SHARDS = 256;
 /** A repeat scan this far from the first scan of its code counts as far apart. */
 export const FAR_APART_KM = 50;
 
