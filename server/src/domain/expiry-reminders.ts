@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { DAY_MS, formatIsoDay, isoDay, localHour } from './dates.js';
-import { queueMessage } from './outbox.js';
+import { notifyConsumer } from './notifications.js';
 
 export interface ExpiryReminderSettings {
   /** Points expiring within this many days are announced; 0: no reminders. */
@@ -146,27 +146,27 @@ async function remindConsumer(
         // Another process told these credits first: this notice says nothing new.
         if (claimedRows !== lotIds.length) throw new ReminderRace();
         const text = expiryMessage(points, day);
-        await trx
-          .insertInto('notifications')
-          .values({
-            consumer_id: consumerId,
-            payment_type: EXPIRY_PAYMENT_TYPE,
-            status: EXPIRY_STATUS,
-            message: text,
-            created_at: now,
-          })
-          .execute();
-        if (s.smsTemplate) {
-          await queueMessage(trx, {
-            to: consumer.mobile,
-            channel: 'sms',
-            text: `Velmora: ${text}`,
-            now,
-            kind: 'expiry-reminder',
-            // A reminder that cannot go out before the points are gone says nothing.
-            deliverBy: Math.min(...lotIds.map((id) => lots.find((l) => l.id === id)!.expires_at!)),
-          });
-        }
+        await notifyConsumer(trx, {
+          consumerId,
+          paymentType: EXPIRY_PAYMENT_TYPE,
+          status: EXPIRY_STATUS,
+          message: text,
+          now,
+          ...(s.smsTemplate
+            ? {
+                sms: {
+                  mobile: consumer.mobile,
+                  kind: 'expiry-reminder',
+                  templates: { 'expiry-reminder': s.smsTemplate },
+                  text: `Velmora: ${text}`,
+                  // A reminder that cannot go out before the points are gone says nothing.
+                  deliverBy: Math.min(
+                    ...lotIds.map((id) => lots.find((l) => l.id === id)!.expires_at!),
+                  ),
+                },
+              }
+            : {}),
+        });
         written++;
       }
       return written;

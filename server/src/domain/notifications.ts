@@ -24,7 +24,15 @@ export interface Notice {
    * Also by SMS to this number, with this message kind's registered template. Left out when no
    * template is registered for the kind: the SMS gateway refuses untemplated texts.
    */
-  sms?: { mobile: string; kind: string; templates: Readonly<Record<string, string>> };
+  sms?: {
+    mobile: string;
+    kind: string;
+    templates: Readonly<Record<string, string>>;
+    /** The SMS's own wording, when it differs from the row's. */
+    text?: string;
+    /** Not sent by then, the SMS is dropped (it would say something no longer true). */
+    deliverBy?: number;
+  };
 }
 
 /**
@@ -47,8 +55,9 @@ export async function notifyConsumer(trx: Kysely<Schema>, n: Notice): Promise<bo
     to: n.sms.mobile,
     channel: 'sms',
     kind: n.sms.kind,
-    text: n.message,
+    text: n.sms.text ?? n.message,
     now: n.now,
+    ...(n.sms.deliverBy !== undefined ? { deliverBy: n.sms.deliverBy } : {}),
   });
   return true;
 }
