@@ -557,6 +557,12 @@ export function casesOf(b: Bench, db: Db, only?: string): Case[] {
     page('console: labels (batches)', () => '/console/labels'),
     page('console: copied labels', () => '/console/labels/copied'),
     page('console: audit log', () => '/console/audit'),
+    page('console: point corrections', () => '/console/corrections'),
+    page('console: enquiries', () => '/console/enquiries'),
+    page('console: voided scans', () => '/console/labels/voided-scans'),
+    page('console: deletion requests', () => '/console/privacy'),
+    page('console: operators', () => '/console/operators'),
+    page('console: label texts', () => '/console/texts'),
   ].filter((c) => !only || c.name.includes(only));
 }
 
