@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { LedgerTable, Schema } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { DAY_MS, formatIsoDay, isoDay, localHour } from './dates.js';
 import { notifyConsumer } from './notifications.js';
@@ -33,6 +34,23 @@ export const expiryMessage = (points: number, day: string) =>
  * (each credit is claimed by its primary key inside the transaction that writes the notice).
  * Answers the notices written.
  */
+/** Live credits of the ledger (aliased "l") expiring in (now, until] and not yet announced. */
+const unannouncedIn =
+  (now: number, until: number) => (eb: ExpressionBuilder<Schema & { l: LedgerTable }, 'l'>) =>
+    eb.and([
+      eb(sql<number>`l.remaining`, '>', 0),
+      eb('l.expires_at', '>', now),
+      eb('l.expires_at', '<=', until),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('expiry_reminded_lots as r')
+            .select('r.lot_id')
+            .whereRef('r.lot_id', '=', 'l.id'),
+        ),
+      ),
+    ]);
+
 export async function sendExpiryReminders(
   db: Db,
   s: ExpiryReminderSettings,
@@ -52,20 +70,8 @@ export async function sendExpiryReminders(
       .selectFrom('ledger as l')
       .select('l.consumer_id')
       .distinct()
-      .where(sql<boolean>`l.remaining > 0`)
-      .where('l.expires_at', '>', now)
-      .where('l.expires_at', '<=', until)
+      .where(unannouncedIn(now, until))
       .where('l.consumer_id', '>', after)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('expiry_reminded_lots as r')
-              .select('r.lot_id')
-              .whereRef('r.lot_id', '=', 'l.id'),
-          ),
-        ),
-      )
       .orderBy('l.consumer_id')
       .limit(CONSUMERS_PER_PASS)
       .execute();
@@ -98,31 +104,20 @@ async function remindConsumer(
         .selectFrom('ledger as l')
         .select(['l.id', 'l.remaining', 'l.expires_at'])
         .where('l.consumer_id', '=', consumerId)
-        .where(sql<boolean>`l.remaining > 0`)
-        .where('l.expires_at', '>', now)
-        .where('l.expires_at', '<=', until)
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('expiry_reminded_lots as r')
-                .select('r.lot_id')
-                .whereRef('r.lot_id', '=', 'l.id'),
-            ),
-          ),
-        )
+        .where(unannouncedIn(now, until))
         .orderBy('l.expires_at')
         .execute();
-      const byDay = new Map<string, { points: number; lots: number[] }>();
+      // Lots come soonest first, so a day's first lot is its earliest expiry.
+      const byDay = new Map<string, { points: number; lots: number[]; firstExpiry: number }>();
       for (const lot of lots) {
         const day = isoDay(lot.expires_at!, s.timeZone);
-        const entry = byDay.get(day) ?? { points: 0, lots: [] };
+        const entry = byDay.get(day) ?? { points: 0, lots: [], firstExpiry: lot.expires_at! };
         entry.points += lot.remaining ?? 0;
         entry.lots.push(lot.id);
         byDay.set(day, entry);
       }
       let written = 0;
-      for (const [day, { points, lots: lotIds }] of byDay) {
+      for (const [day, { points, lots: lotIds, firstExpiry }] of byDay) {
         const notice = await trx
           .insertInto('expiry_notices')
           .values({
@@ -160,9 +155,7 @@ async function remindConsumer(
                   templates: { 'expiry-reminder': s.smsTemplate },
                   text: `Velmora: ${text}`,
                   // A reminder that cannot go out before the points are gone says nothing.
-                  deliverBy: Math.min(
-                    ...lotIds.map((id) => lots.find((l) => l.id === id)!.expires_at!),
-                  ),
+                  deliverBy: firstExpiry,
                 },
               }
             : {}),

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Schema } from '../db/schema.js';
+import type { LabelVersionsTable, Schema } from '../db/schema.js';
 import { ENGLISH_LABELS } from './labels.js';
 
 /** Every key the app looks up: none may be removed or left empty by an edit. */
@@ -63,8 +63,7 @@ function parseLabels(json: string): LabelTexts {
   return {};
 }
 
-type Row = Schema['label_versions'] extends infer T ? { [K in keyof T]: T[K] } : never;
-const toVersion = (r: Omit<Row, 'id'> & { id: number }): LabelVersion => ({
+const toVersion = (r: Selectable<LabelVersionsTable>): LabelVersion => ({
   id: r.id,
   labels: complete(parseLabels(r.labels)),
   note: r.note,

@@ -298,12 +298,15 @@ export async function endOwnSession(
   });
 }
 
-/** Sets up an operator's second factor from the admin command line (replacing any). */
-export async function setOperatorTotp(
+/**
+ * Replaces an operator's second factor (null: removes it, for a lost phone; the next sign-in sets
+ * one up again). Whoever signed in with the old factor signs in again.
+ */
+async function replaceOperatorTotp(
   db: Db,
   actor: Actor,
   email: string,
-  sealed: string,
+  sealed: string | null,
   now: number,
 ) {
   const address = normaliseEmail(email);
@@ -315,37 +318,26 @@ export async function setOperatorTotp(
       .set({ totp_secret: sealed, totp_pending: null, totp_last_step: null, updated_at: now })
       .where('id', '=', op.id)
       .execute();
-    // Whoever signed in with the old factor signs in again with the new one.
     await endSessionsOf(k, op.id, now);
     await recordAudit(
       trx,
       actor,
-      { action: 'operator.totp.set', subject: `operator ${address}` },
+      {
+        action: sealed === null ? 'operator.totp.reset' : 'operator.totp.set',
+        subject: `operator ${address}`,
+      },
       now,
     );
   });
 }
 
-/** Removes an operator's second factor (a lost phone); the next sign-in sets one up again. */
-export async function resetOperatorTotp(db: Db, actor: Actor, email: string, now: number) {
-  const address = normaliseEmail(email);
-  await db.tx(async (trx) => {
-    const k = withConsoleTables(trx);
-    const op = await existingOperator(k, address);
-    await k
-      .updateTable('operators')
-      .set({ totp_secret: null, totp_pending: null, totp_last_step: null, updated_at: now })
-      .where('id', '=', op.id)
-      .execute();
-    await endSessionsOf(k, op.id, now);
-    await recordAudit(
-      trx,
-      actor,
-      { action: 'operator.totp.reset', subject: `operator ${address}` },
-      now,
-    );
-  });
-}
+/** Sets up an operator's second factor from the admin command line (replacing any). */
+export const setOperatorTotp = (db: Db, actor: Actor, email: string, sealed: string, now: number) =>
+  replaceOperatorTotp(db, actor, email, sealed, now);
+
+/** Removes an operator's second factor (a lost phone). */
+export const resetOperatorTotp = (db: Db, actor: Actor, email: string, now: number) =>
+  replaceOperatorTotp(db, actor, email, null, now);
 
 /** Keeps the secret offered at a first sign-in until a code confirms it. */
 export async function offerOperatorTotp(db: Db, operatorId: number, sealed: string) {
