@@ -39,7 +39,8 @@ export default tseslint.config(
     },
   },
   {
-    // Layers point one way: the domain speaks no HTTP, the database and shared helpers know no layer above.
+    // Layers point one way: routes, the console and the command line above jobs and delivery, those
+    // above the domain, the domain above the database; shared helpers know no layer at all.
     files: ['server/src/domain/**/*.ts', 'server/src/db/**/*.ts', 'server/src/shared/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -47,8 +48,60 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['fastify', '@fastify/*', '**/http/*', '**/routes/*', '**/console/*'],
-              message: 'domain, db and shared code stay below the HTTP layer',
+              group: [
+                'fastify',
+                '@fastify/*',
+                '**/http/**',
+                '**/routes/**',
+                '**/console/**',
+                '**/cli/**',
+                '**/jobs/**',
+                '**/delivery/**',
+              ],
+              message:
+                'domain, db and shared code stay below the HTTP layer, the console and the jobs',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/**/*.ts', 'server/src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'fastify',
+                '@fastify/*',
+                '**/http/**',
+                '**/routes/**',
+                '**/console/**',
+                '**/cli/**',
+                '**/jobs/**',
+                '**/delivery/**',
+                '**/domain/**',
+              ],
+              message: 'the database and shared helpers know nothing of the layers above them',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/jobs/**/*.ts', 'server/src/delivery/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', '@fastify/*', '**/routes/**', '**/console/**', '**/cli/**'],
+              message: 'jobs and delivery run without a request: they use the domain, never a page',
             },
           ],
         },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { withConsoleTables } from '../src/console/schema.js';
+import { withConsoleTables } from '../src/db/console-schema.js';
 import { withSupportTables } from '../src/db/schema.js';
 import { createCoupons } from '../src/domain/coupons.js';
 import { DAY_MS } from '../src/domain/dates.js';

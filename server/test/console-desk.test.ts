@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { recordEnquiry } from '../src/domain/support.js';
 import { openTicket } from '../src/domain/tickets.js';
-import { withConsoleTables } from '../src/console/schema.js';
+import { withConsoleTables } from '../src/db/console-schema.js';
 import { api, makeApp, signIn, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient, PASSWORD } from './console-helpers.js';
 

@@ -118,7 +118,7 @@ export class ConsoleClient {
 }
 
 export async function auditRows(t: TestApp) {
-  const { withConsoleTables } = await import('../src/console/schema.js');
+  const { withConsoleTables } = await import('../src/db/console-schema.js');
   return withConsoleTables(t.db.kysely)
     .selectFrom('console_audit')
     .selectAll()

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { saveProfile } from '../src/domain/profile.js';
 import { consumerForKey } from '../src/domain/sessions.js';
 import { api, makeApp, signIn, spooledUpload, testClock, type TestApp } from './helpers.js';
-import { withConsoleTables } from '../src/console/schema.js';
+import { withConsoleTables } from '../src/db/console-schema.js';
 import { addOperator, ConsoleClient } from './console-helpers.js';
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)]);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import { recordAudit, type Actor } from '../console/audit/log.js';
-import { withConsoleTables } from '../console/schema.js';
+import { recordAudit, type Actor } from '../domain/audit.js';
+import { withConsoleTables } from '../db/console-schema.js';
 import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
 import {

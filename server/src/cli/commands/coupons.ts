@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { CLI_ACTOR, recordAudit } from '../../console/audit/log.js';
+import { CLI_ACTOR, recordAudit } from '../../domain/audit.js';
 import { createCoupons } from '../../domain/coupons.js';
 import { isoDay } from '../../domain/dates.js';
 import { gtinValid } from '../../domain/gs1.js';

@@ -1,6 +1,6 @@
 import readline from 'node:readline';
 import QRCode from 'qrcode';
-import { CLI_ACTOR } from '../../console/audit/log.js';
+import { CLI_ACTOR } from '../../domain/audit.js';
 import {
   addOperator,
   disableOperator,

@@ -1,4 +1,4 @@
-import { CLI_ACTOR } from '../../console/audit/log.js';
+import { CLI_ACTOR } from '../../domain/audit.js';
 import { openDocumentStore } from '../../domain/open-document-store.js';
 import { eraseNow, runPrivacyJobs } from '../../jobs/privacy.js';
 import { parseCommandArgs, UsageError, type Command } from './types.js';

@@ -1,4 +1,4 @@
-import { CLI_ACTOR, recordAudit } from '../../console/audit/log.js';
+import { CLI_ACTOR, recordAudit } from '../../domain/audit.js';
 import { listAllTickets, settleTicket, TICKET_STATUS } from '../../domain/tickets.js';
 import { parseCommandArgs, UsageError, type Command } from './types.js';
 

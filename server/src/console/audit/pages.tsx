@@ -6,8 +6,8 @@ import { pageContext, requirePermission, sendPage, type AreaOptions } from '../k
 import { Notice, Page, toHtml, when } from '../kit/html.js';
 import { Pager, pageRequest } from '../kit/paging.js';
 import { listOperators } from '../operators/queries.js';
-import { withConsoleTables } from '../schema.js';
-import { AUDIT_PAGE, listAudit, type AuditFilter } from './log.js';
+import { withConsoleTables } from '../../db/console-schema.js';
+import { AUDIT_PAGE, listAudit, type AuditFilter } from '../../domain/audit.js';
 
 /** The actions the console and the command line write, offered as the action filter's choices. */
 const KNOWN_ACTIONS = [

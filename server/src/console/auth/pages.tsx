@@ -18,7 +18,7 @@ import {
   takeTotpStep,
   type Operator,
 } from '../operators/queries.js';
-import { recordAudit } from '../audit/log.js';
+import { recordAudit } from '../../domain/audit.js';
 import {
   BROWSER_COOKIE,
   BROWSER_MARK_SECONDS,

@@ -4,7 +4,7 @@ import type { Schema } from '../../db/schema.js';
 import type { Db } from '../../db/index.js';
 import type { OperatorSession } from '../kit/context.js';
 import type { Role } from '../kit/roles.js';
-import { withConsoleTables } from '../schema.js';
+import { withConsoleTables } from '../../db/console-schema.js';
 
 /** Operators idle this long are signed out. */
 export const IDLE_LIMIT_MS = 30 * 60 * 1000;

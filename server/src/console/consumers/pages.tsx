@@ -33,7 +33,7 @@ import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { countText, Pager, pageRequest, type KeysetPage } from '../kit/paging.js';
 import { can } from '../kit/roles.js';
 import { listOperators } from '../operators/queries.js';
-import { looksAt, type LookRow } from '../privacy/looks.js';
+import { looksAt, type LookRow } from '../../domain/looks.js';
 import { ConsumerFacts } from './facts.js';
 import {
   adjustPointsAudited,

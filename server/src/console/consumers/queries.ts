@@ -6,7 +6,7 @@ import {
   type AdjustmentSettings,
 } from '../../domain/adjustments.js';
 import { setDealer } from '../../domain/consumers.js';
-import { recordAudit, type Actor } from '../audit/log.js';
+import { recordAudit, type Actor } from '../../domain/audit.js';
 
 export type ConsumerRow = NonNullable<Awaited<ReturnType<typeof consumerById>>>;
 

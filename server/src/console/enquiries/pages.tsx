@@ -11,7 +11,7 @@ import {
   MAX_ANSWER_LENGTH,
   type EnquiryKind,
 } from '../../domain/support.js';
-import { recordAudit } from '../audit/log.js';
+import { recordAudit } from '../../domain/audit.js';
 import {
   ConsoleError,
   pageContext,

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { Schema } from '../../db/schema.js';
-import { withConsoleTables } from '../schema.js';
+import { withConsoleTables } from '../../db/console-schema.js';
 
 /** How long opening a case keeps it for its reviewer. */
 export const CLAIM_MS = 10 * 60 * 1000;

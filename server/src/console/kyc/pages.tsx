@@ -23,7 +23,7 @@ import {
 } from '../kit/context.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { can } from '../kit/roles.js';
-import { recordLook } from '../privacy/looks.js';
+import { recordLook } from '../../domain/looks.js';
 import { pageRequest, Pager, type KeysetPage } from '../kit/paging.js';
 import {
   caseDocument,

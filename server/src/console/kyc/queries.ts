@@ -2,9 +2,9 @@ import type { Db } from '../../db/index.js';
 import { withSupportTables } from '../../db/schema.js';
 import { kycFingerprint, lockConsumer } from '../../domain/kyc-facts.js';
 import { keysetPage, type KeysetPage, type PageRequest } from '../../db/keyset.js';
-import { recordAudit, type Actor } from '../audit/log.js';
+import { recordAudit, type Actor } from '../../domain/audit.js';
 import { releaseClaim } from './claims.js';
-import { withConsoleTables } from '../schema.js';
+import { withConsoleTables } from '../../db/console-schema.js';
 
 export interface QueueRow {
   id: number;

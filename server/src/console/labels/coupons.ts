@@ -7,7 +7,7 @@ import {
   type VoidResult,
   type VoidTarget,
 } from '../../domain/voids.js';
-import { recordAudit, type Actor } from '../audit/log.js';
+import { recordAudit, type Actor } from '../../domain/audit.js';
 
 /** Rows a page of a coupon's scans, or of the tries of voided codes, shows. */
 export const SCANS_PER_PAGE = 50;

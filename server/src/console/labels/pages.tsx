@@ -16,7 +16,7 @@ import {
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { countText, pageRequest, Pager } from '../kit/paging.js';
 import { can } from '../kit/roles.js';
-import { recordAudit } from '../audit/log.js';
+import { recordAudit } from '../../domain/audit.js';
 import { labelCsv } from './label-csv.js';
 import { closeLabelPdfThreads, labelSheetPdf } from './label-pdf-thread.js';
 import {

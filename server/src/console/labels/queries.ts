@@ -5,7 +5,7 @@ import { keysetPage, type KeysetPage, type PageRequest } from '../../db/keyset.j
 import { createCoupons } from '../../domain/coupons.js';
 import { isoDay } from '../../domain/dates.js';
 import { labelUrl, type SheetLabel } from '../../domain/sheet.js';
-import { recordAudit, type Actor } from '../audit/log.js';
+import { recordAudit, type Actor } from '../../domain/audit.js';
 
 export const BATCH_NAME = /^[\w.-]{1,64}$/;
 export const MAX_BATCH_COUNT = 2000;

@@ -1,10 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
-import { recordAudit, type Actor } from '../audit/log.js';
+import { recordAudit, type Actor } from '../../domain/audit.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 import { IDLE_LIMIT_MS, SESSION_LIFETIME_MS } from '../auth/sessions.js';
 import type { Role } from '../kit/roles.js';
-import { withConsoleTables, type ConsoleDb, type OperatorsTable } from '../schema.js';
+import { withConsoleTables, type ConsoleDb, type OperatorsTable } from '../../db/console-schema.js';
 
 export type Operator = Selectable<OperatorsTable>;
 

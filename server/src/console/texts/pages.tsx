@@ -17,7 +17,7 @@ import {
   type LabelTexts,
   type LabelVersion,
 } from '../../domain/label-texts.js';
-import { recordAudit } from '../audit/log.js';
+import { recordAudit } from '../../domain/audit.js';
 import {
   ConsoleError,
   pageContext,

@@ -6,7 +6,7 @@ import {
   TICKET_STATUS,
   type SettleOutcome,
 } from '../../domain/tickets.js';
-import { recordAudit, type Actor } from '../audit/log.js';
+import { recordAudit, type Actor } from '../../domain/audit.js';
 
 export async function openTicketCount(db: Db): Promise<number> {
   const row = await withSupportTables(db.kysely)

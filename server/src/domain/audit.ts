@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { keysetPage, type Keyset, type KeysetPage, type PageRequest } from '../../db/keyset.js';
-import type { Schema } from '../../db/schema.js';
-import { withConsoleTables, type ConsoleDb } from '../schema.js';
+import { keysetPage, type Keyset, type KeysetPage, type PageRequest } from '../db/keyset.js';
+import type { Schema } from '../db/schema.js';
+import { withConsoleTables, type ConsoleDb } from '../db/console-schema.js';
 
 export const CLI_ACTOR = 'admin command line';
 

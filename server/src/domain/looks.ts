@@ -1,6 +1,6 @@
-import type { Db } from '../../db/index.js';
-import { withSupportTables } from '../../db/schema.js';
-import type { ConsoleSchema } from '../schema.js';
+import type { Db } from '../db/index.js';
+import { withSupportTables } from '../db/schema.js';
+import type { ConsoleSchema } from '../db/console-schema.js';
 
 export type LookKind = 'view' | 'download' | 'pan';
 

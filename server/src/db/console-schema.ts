@@ -1,5 +1,5 @@
 import type { Generated, Kysely } from 'kysely';
-import type { Schema } from '../db/schema.js';
+import type { Schema } from './schema.js';
 
 // Tables of the operator console (migration 200). Times are epoch milliseconds.
 
