@@ -139,6 +139,27 @@ export async function listOperators(db: Db) {
     .execute();
 }
 
+/**
+ * Locks the active administrators and the target, in id order, before anything is read: two admins
+ * removing each other at once then queue, and the second one counts what the first one left. SQLite
+ * takes its write lock at BEGIN IMMEDIATE, which serialises these transactions already.
+ */
+async function lockAdminsAnd(db: Db, k: ConsoleDb, targetId: number) {
+  if (db.kind !== 'postgres') return;
+  await k
+    .selectFrom('operators')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('role', '=', 'admin'), eb('disabled_at', 'is', null)]),
+        eb('id', '=', targetId),
+      ]),
+    )
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
 /** An administrator cannot lock themselves out, nor leave the console without an active admin. */
 async function keepAnAdmin(k: ConsoleDb, actor: Actor, target: { id: number }, what: string) {
   if (actor.operatorId === target.id)
@@ -169,6 +190,7 @@ async function operatorRow(k: ConsoleDb, id: number) {
 export async function setOperatorRole(db: Db, actor: Actor, id: number, role: Role, now: number) {
   await db.tx(async (trx) => {
     const k = withConsoleTables(trx);
+    await lockAdminsAnd(db, k, id);
     const op = await operatorRow(k, id);
     if (op.role === role) throw new OperatorError(`${op.email} has this role already.`);
     if (op.role === 'admin') await keepAnAdmin(k, actor, op, 'change the role of');
@@ -193,6 +215,7 @@ export async function setOperatorEnabled(
 ) {
   await db.tx(async (trx) => {
     const k = withConsoleTables(trx);
+    await lockAdminsAnd(db, k, id);
     const op = await operatorRow(k, id);
     if ((op.disabled_at === null) === enabled)
       throw new OperatorError(`${op.email} is ${enabled ? 'active' : 'disabled'} already.`);
