@@ -6,7 +6,9 @@ import { UsageError } from '../src/cli/commands/types.js';
 import { openTicket } from '../src/domain/tickets.js';
 import { IDLE_LIMIT_MS } from '../src/console/auth/sessions.js';
 import {
+  SIGNIN_ACCOUNT_FREE,
   SIGNIN_ACCOUNT_MAX_DELAY_MS,
+  SIGNIN_ADDRESS_LIMIT,
   SIGNIN_PAIR_LIMIT,
   SIGNIN_WINDOW_MS,
 } from '../src/console/auth/limiter.js';
@@ -149,6 +151,56 @@ describe('console sign-in and sessions', () => {
       (await new ConsoleClient(t, '127.0.0.10').signIn('sam@velmora.example')).status,
       303,
     );
+  });
+
+  test('an office behind one address is not held up by its own sign-ins; its wrong guesses still count', async () => {
+    const office = (i: number) => `office${i}@velmora.example`;
+    const staff = SIGNIN_ADDRESS_LIMIT + 5;
+    for (let i = 0; i < staff; i++) await addOperator(t, office(i), 'labels');
+    for (let i = 0; i < staff; i++) {
+      const res = await new ConsoleClient(t, '127.0.3.1').signIn(office(i));
+      assert.equal(res.status, 303, `sign-in ${i + 1}`);
+    }
+    const guesser = new ConsoleClient(t, '127.0.3.1');
+    const statuses: number[] = [];
+    for (let i = 0; i < SIGNIN_ADDRESS_LIMIT + 1; i++)
+      statuses.push((await guesser.signIn(office(i % staff), 'guess')).status);
+    assert.equal(statuses.filter((s) => s === 401).length, SIGNIN_ADDRESS_LIMIT);
+    assert.equal(statuses.at(-1), 429);
+  });
+
+  test('strangers get as many attempts at an account as the free run before the first wait', async () => {
+    await addOperator(t, 'free@velmora.example', 'labels');
+    // Two guesses per address stay under the pair limit: only the account's run counts.
+    const statuses: number[] = [];
+    for (let i = 0; i < SIGNIN_ACCOUNT_FREE + 1; i++) {
+      const stranger = new ConsoleClient(t, `127.0.4.${Math.floor(i / 2)}`);
+      statuses.push((await stranger.signIn('free@velmora.example', `guess ${i}`)).status);
+    }
+    assert.deepEqual(statuses.slice(0, SIGNIN_ACCOUNT_FREE), Array(SIGNIN_ACCOUNT_FREE).fill(401));
+    assert.equal(statuses[SIGNIN_ACCOUNT_FREE], 429);
+    clock.advance(SIGNIN_WINDOW_MS);
+  });
+
+  test("My account's current-password check counts against the sign-in limits", async () => {
+    await addOperator(t, 'stolen@velmora.example', 'labels');
+    const thief = new ConsoleClient(t, '127.0.5.1');
+    await thief.signIn('stolen@velmora.example');
+    await thief.get('/console/account');
+    const change = (current: string) =>
+      thief.post('/console/account/password', {
+        current,
+        next: 'a much longer new one',
+        again: 'a much longer new one',
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < SIGNIN_PAIR_LIMIT + 1; i++) statuses.push((await change(`guess ${i}`)).status);
+    assert.deepEqual(statuses, [...Array(SIGNIN_PAIR_LIMIT).fill(400), 429]);
+    const right = await change(PASSWORD);
+    assert.equal(right.status, 429, 'counted before the password is checked');
+    assert.match(right.body, /Too many attempts at the current password/);
+    clock.advance(SIGNIN_WINDOW_MS);
+    assert.match((await change(PASSWORD)).body, /Password changed/);
   });
 
   test('forms without the session token, with a wrong one, or from another site are refused', async () => {

@@ -26,7 +26,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
   const { base } = opts;
   await consoleFrame(app, { base });
   await signInGuard(app, { base });
-  await signInRoutes(app, { base, limiter: opts.limiter ?? sharedSignInLimiter(app.db) });
+  const limiter = opts.limiter ?? sharedSignInLimiter(app.db);
+  await signInRoutes(app, { base, limiter });
   for (const routes of [
     overviewRoutes,
     kycRoutes,
@@ -37,8 +38,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
     consumerRoutes,
     textRoutes,
     privacyRoutes,
-    operatorRoutes,
     enquiryRoutes,
   ])
     await routes(app, { base });
+  await operatorRoutes(app, { base, limiter });
 }

@@ -38,8 +38,11 @@ export interface SignInLimiter {
     knownBrowser: boolean;
     now: number;
   }): Promise<AttemptResult>;
-  /** After a complete sign-in: the account's and the pair's counts start again. */
-  succeeded(address: string, email: string): Promise<void>;
+  /**
+   * After a complete sign-in: the account's and the pair's counts start again, and the attempt is
+   * given back to the address, so an office behind one address is not held up by its own sign-ins.
+   */
+  succeeded(address: string, email: string, now: number): Promise<void>;
 }
 
 const pairKey = (email: string, address: string) => `console-signin:pair:${email}|${address}`;
@@ -50,12 +53,13 @@ const accountKey = (email: string) => `console-signin:account:${email}`;
  * One attempt at an account from an unknown browser, in one statement. The row holds the next time
  * an attempt is allowed (window_start), the attempts of the current run (hits) and when the run is
  * over (expires_at: a window after its last attempt). The first SIGNIN_ACCOUNT_FREE attempts of a
- * run go at once; each later one must wait (n - free)² seconds after the previous, at most
+ * run go at once; the n-th one after them must wait n² seconds after the previous, at most
  * SIGNIN_ACCOUNT_MAX_DELAY_MS. Nothing is written for a refused attempt. Answers the run's hits, or
  * undefined when refused.
  */
 async function accountGate(db: Db, key: string, now: number): Promise<number | undefined> {
-  const n = sql<number>`(abuse_counters.hits + 1 - ${SIGNIN_ACCOUNT_FREE})`;
+  // The wait set now is the one before the next attempt, the (hits + 2)-th of the run.
+  const n = sql<number>`(abuse_counters.hits + 2 - ${SIGNIN_ACCOUNT_FREE})`;
   const { rows } = await sql<{ hits: number }>`
     insert into abuse_counters (key, window_start, hits, expires_at)
     values (${key}, ${now}, 1, ${now + SIGNIN_WINDOW_MS})
@@ -111,10 +115,18 @@ export function sharedSignInLimiter(db: Db): SignInLimiter {
       }
       return { allowed: true, pairHits: byPair.hits, addressHits: byAddress.hits, accountHits };
     },
-    async succeeded(address, email) {
+    async succeeded(address, email, now) {
       await db.kysely
         .deleteFrom('abuse_counters')
         .where('key', 'in', [accountKey(email), pairKey(email, address)])
+        .execute();
+      const windowStart = Math.floor(now / SIGNIN_WINDOW_MS) * SIGNIN_WINDOW_MS;
+      await db.kysely
+        .updateTable('abuse_counters')
+        .set((eb) => ({ hits: eb('hits', '-', 1) }))
+        .where('key', '=', addressKey(address))
+        .where('window_start', '=', windowStart)
+        .where('hits', '>', 0)
         .execute();
     },
   };

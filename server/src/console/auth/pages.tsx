@@ -390,7 +390,7 @@ export async function signInRoutes(
     next: string | undefined,
     now: number,
   ) => {
-    await limiter.succeeded(address, operator.email);
+    await limiter.succeeded(address, operator.email, now);
     const session = await app.db.tx(async (trx) => {
       const opened = await openOperatorSession(trx, operator.id, now);
       await recordAudit(

@@ -1,7 +1,10 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { cookieOptions, SESSION_COOKIE } from '../auth/guard.js';
+import { clientAddress } from '../../http/client.js';
+import { BROWSER_COOKIE, cookieOptions, SESSION_COOKIE } from '../auth/guard.js';
+import { consoleKey, isBrowserMarkOf } from '../auth/keys.js';
+import type { SignInLimiter } from '../auth/limiter.js';
 import { passwordProblem } from '../auth/passwords.js';
 import {
   ConsoleError,
@@ -24,6 +27,7 @@ import {
   ownSessions,
   setOperatorEnabled,
   setOperatorRole,
+  WrongPasswordError,
 } from './queries.js';
 
 const sentence = (s: string) =>
@@ -36,7 +40,11 @@ interface Said {
   values?: { email?: string; role?: string };
 }
 
-export async function operatorRoutes(app: FastifyInstance, opts: AreaOptions) {
+export async function operatorRoutes(
+  app: FastifyInstance,
+  opts: AreaOptions & { limiter: SignInLimiter },
+) {
+  const key = consoleKey(app.config.otpSecret);
   const actorOf = (request: FastifyRequest) => ({
     operatorId: request.operator!.operatorId,
     name: request.operator!.email,
@@ -338,12 +346,33 @@ export async function operatorRoutes(app: FastifyInstance, opts: AreaOptions) {
         400,
       );
     const s = request.operator!;
+    const now = app.now();
+    const address = clientAddress(request);
+    // The current password is a guess like any at sign-in: a stolen session gets no more of them.
+    const attempt = await opts.limiter.attempt({
+      address,
+      email: s.email,
+      knownBrowser: isBrowserMarkOf(key, request.cookies[BROWSER_COOKIE], s.email),
+      now,
+    });
+    if (!attempt.allowed) {
+      reply.header('retry-after', String(Math.ceil(attempt.waitMs / 1000)));
+      return sendPage(
+        reply,
+        await accountPage(request, {
+          error: 'Too many attempts at the current password. Wait a little and try again.',
+        }),
+        429,
+      );
+    }
     try {
-      await changeOwnPassword(app.db, s, str(body.current), next, app.now());
+      await changeOwnPassword(app.db, s, str(body.current), next, now);
     } catch (err) {
       if (!(err instanceof OperatorError)) throw err;
+      if (!(err instanceof WrongPasswordError)) await opts.limiter.succeeded(address, s.email, now);
       return sendPage(reply, await accountPage(request, { error: sentence(err.message) }), 400);
     }
+    await opts.limiter.succeeded(address, s.email, now);
     return sendPage(
       reply,
       await accountPage(request, {

@@ -22,6 +22,9 @@ export async function findOperator(db: Db, email: string): Promise<Operator | un
 
 export class OperatorError extends Error {}
 
+/** The current password given to confirm a change was not right. */
+export class WrongPasswordError extends OperatorError {}
+
 /** A new operator with a password; refuses an e-mail already taken. */
 export async function addOperator(
   db: Db,
@@ -253,7 +256,7 @@ export async function changeOwnPassword(
     .where('id', '=', me.operatorId)
     .executeTakeFirst();
   if (!(await verifyPassword(current, row?.password_hash)))
-    throw new OperatorError('The current password is not right.');
+    throw new WrongPasswordError('The current password is not right.');
   const problem = passwordProblem(next);
   if (problem) throw new OperatorError(problem);
   if (next === current) throw new OperatorError('Choose a password other than the current one.');
