@@ -194,7 +194,8 @@ describe('console sign-in and sessions', () => {
         again: 'a much longer new one',
       });
     const statuses: number[] = [];
-    for (let i = 0; i < SIGNIN_PAIR_LIMIT + 1; i++) statuses.push((await change(`guess ${i}`)).status);
+    for (let i = 0; i < SIGNIN_PAIR_LIMIT + 1; i++)
+      statuses.push((await change(`guess ${i}`)).status);
     assert.deepEqual(statuses, [...Array(SIGNIN_PAIR_LIMIT).fill(400), 429]);
     const right = await change(PASSWORD);
     assert.equal(right.status, 429, 'counted before the password is checked');

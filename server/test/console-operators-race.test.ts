@@ -6,7 +6,7 @@ import {
   setOperatorEnabled,
   setOperatorRole,
 } from '../src/console/operators/queries.js';
-import { withConsoleTables } from '../src/console/schema.js';
+import { withConsoleTables } from '../src/db/console-schema.js';
 import { makeApp, type TestApp } from './helpers.js';
 import { addOperator } from './console-helpers.js';
 
