@@ -33,28 +33,45 @@ async function main(argv: string[]): Promise<number> {
     }
     throw err;
   }
+  const out = (line: string) => console.log(line);
+  if (command.opensDatabase === false) {
+    return runReporting(name, command.usage, () => command.run({ config, out }, args));
+  }
   const db = openDb({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     poolSize: config.databasePoolSize,
   });
   try {
-    // The migrate command is how the owner role migrates when the server does not.
-    await prepareSchema(db, command.name === 'migrate' || config.migrateAtStart);
-    await command.run({ config, db, out: (line) => console.log(line) }, args);
+    return await runReporting(name, command.usage, async () => {
+      // The migrate command is how the owner role migrates when the server does not.
+      await prepareSchema(db, command.name === 'migrate' || config.migrateAtStart);
+      await command.run({ config, db, out }, args);
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+/** Runs a command: 0 when it succeeds, 2 for a mistake on the command line, 1 when it fails. */
+async function runReporting(
+  name: string,
+  usage: string,
+  run: () => Promise<void>,
+): Promise<number> {
+  try {
+    await run();
     return 0;
   } catch (err) {
     if (
       err instanceof UsageError ||
       (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))
     ) {
-      console.error(`${err.message}\nUsage: npm run admin -- ${command.usage}`);
+      console.error(`${err.message}\nUsage: npm run admin -- ${usage}`);
       return 2;
     }
     console.error(`admin ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
     return 1;
-  } finally {
-    await db.close();
   }
 }
 

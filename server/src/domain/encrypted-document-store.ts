@@ -23,6 +23,19 @@ export function encryptDocument(content: Buffer, key: DocumentKey): Buffer {
   return Buffer.concat([header, cipher.getAuthTag(), body]);
 }
 
+/** The id of the key a stored file was sealed with; undefined for a file stored in the clear. */
+export function sealedKeyId(head: Buffer): string | undefined {
+  if (head.length <= MAGIC.length || !head.subarray(0, MAGIC.length).equals(MAGIC))
+    return undefined;
+  const idLength = head[MAGIC.length]!;
+  const idStart = MAGIC.length + 1;
+  if (head.length < idStart + idLength) return undefined;
+  return head.subarray(idStart, idStart + idLength).toString('latin1');
+}
+
+/** Bytes enough to hold the header up to the key id. */
+export const SEALED_HEAD_BYTES = MAGIC.length + 1 + 255;
+
 export class DocumentKeyMissing extends Error {}
 
 /** The plain bytes of a stored file: decrypted and checked, or as stored when it was never encrypted. */

@@ -1,4 +1,5 @@
-import type { Command } from './types.js';
+import type { Command, CommandWithoutDatabase } from './types.js';
+import { backupCommand, restoreCommand } from './backup.js';
 import { couponsCommand } from './coupons.js';
 import { dealerCommand } from './dealer.js';
 import { kycCommand } from './kyc.js';
@@ -11,7 +12,7 @@ import { seedCommand } from './seed.js';
 import { ticketCommand, ticketsCommand } from './ticket.js';
 
 /** Every admin command; add new ones here. */
-export const commands: Command[] = [
+export const commands: (Command | CommandWithoutDatabase)[] = [
   couponsCommand,
   dealerCommand,
   outboxCommand,
@@ -23,4 +24,6 @@ export const commands: Command[] = [
   privacyCommand,
   remindersCommand,
   migrateCommand,
+  backupCommand,
+  restoreCommand,
 ];

@@ -16,7 +16,17 @@ export interface Command {
   name: string;
   /** One-line usage shown by "help". */
   usage: string;
+  /** The database is opened and migrated before run (always, for these). */
+  opensDatabase?: true;
   run(ctx: CommandContext, args: string[]): Promise<void>;
+}
+
+/** A command that must find the database as it is, e.g. empty for a restore. */
+export interface CommandWithoutDatabase {
+  name: string;
+  usage: string;
+  opensDatabase: false;
+  run(ctx: Omit<CommandContext, 'db'>, args: string[]): Promise<void>;
 }
 
 /** A mistake on the command line: printed with the usage, exit code 2. */
