@@ -313,6 +313,9 @@ async function serviceWorker() {
     sourcemap: false,
     inlineWorkboxRuntime: true,
     cleanupOutdatedCaches: true,
+    // A new build's worker takes over as soon as it is installed: waiting for every tab to close
+    // would keep an offline start on the old build for good, as an installed app is never closed.
+    skipWaiting: true,
     clientsClaim: true,
     // No cache-first answer for "/": a page always comes from the network while there is one,
     // so a new build shows on the next start; the precached shell is only the offline stand-in.

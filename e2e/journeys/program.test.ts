@@ -102,7 +102,11 @@ test('a consumer whose points expire in three days sees the reminder in the noti
     await shown(page, 'dashboard-bell').click();
     await shown(page, 'notification-page').waitFor();
     const row = shown(page, 'notification-row-warning');
-    await row.getByText(/^120 points expire on \d\d \w{3} \d{4}\. Scan or transfer them/).waitFor();
+    await row
+      .getByText(
+        /^120 points expire on \d\d \w{3} \d{4}\. Transfer or redeem them before that date/,
+      )
+      .waitFor();
     await shot(page, 'notifications-expiry');
   } finally {
     await close();

@@ -81,7 +81,7 @@ test('a fresh coupon is credited, the dashboard shows the new balance, and a sec
 
 test('the scanner and its panel: an unknown typed code is not valid, a verification coupon is genuine', async () => {
   const verifyOnly = await createCoupon('--verify-only');
-  // A label whose code part is empty: read, stopped, and never sent.
+  // A label whose code part is empty: read, stopped, never sent, and the code is asked for.
   const { page, close } = await openBrowser(stack, { cameraY4m: await qrY4m(LABEL_URL) });
   const scans: string[] = [];
   page.on('request', (r) => {
@@ -90,12 +90,10 @@ test('the scanner and its panel: an unknown typed code is not valid, a verificat
   try {
     await openHome(page);
     await shown(page, 'dashboard-scan').click();
-    await page.locator('video').waitFor();
-    await page.waitForTimeout(1500);
+    await shown(page, 'code-entry-panel').waitFor();
+    await page.waitForTimeout(500);
     assert.equal(scans.length, 0);
-    await shot(page, 'scanner');
 
-    await shown(page, 'scan-cancel').click();
     const input = shown(page, 'code-input');
     await input.fill('NOSUCHCODE1');
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
@@ -112,7 +110,7 @@ test('the scanner and its panel: an unknown typed code is not valid, a verificat
     assert.equal('subAdministrativeArea' in (JSON.parse(scans[0]) as object), false);
 
     await shown(page, 'result-scan-again').click();
-    await shown(page, 'scan-cancel').click();
+    await shown(page, 'code-entry-panel').waitFor();
     await shown(page, 'code-input').fill(verifyOnly);
     await shown(page, 'code-proceed').click();
     await shown(page, 'outcome-notRedeemable').waitFor();
@@ -142,6 +140,8 @@ test('the scanner shows the frame colour above its top bar, as the dashboard doe
     await shown(page, 'dashboard-scan').click();
     await shown(page, 'scan-page').waitFor();
     assert.equal(await band(), frame);
+    await page.locator('video').waitFor();
+    await shot(page, 'scanner');
   } finally {
     await close();
   }

@@ -255,19 +255,26 @@ test('a label address signed out goes through sign-in first, then to the panel w
   }
 });
 
-test('after one visit the app starts without a connection and shows its start-up failure; a new build shows on the next start', async () => {
-  // Its own copy of the build, so the test can put a "new build" in place.
+/**
+ * A server on its own copy of the build, so a test can put a "new build" in place, and a first
+ * visit that leaves the service worker installed.
+ */
+async function visitOwnBuild() {
   const webDir = mkdtempSync(path.join(tmpdir(), 'velmora-web-'));
   cpSync(process.env.WEB_DIR ?? path.join(REPO, 'app', 'dist'), webDir, { recursive: true });
   const own = await startStack({ env: { WEB_DIR: webDir } });
-  const { page, context, close } = await openBrowser(own);
-  try {
-    await page.goto(own.baseUrl);
-    await page.getByTestId('pager-page-1').waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+  const opened = await openBrowser(own);
+  await opened.page.goto(own.baseUrl);
+  await opened.page.getByTestId('pager-page-1').waitFor();
+  await opened.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return { webDir, own, ...opened };
+}
 
+test('after one visit the app starts without a connection and shows its start-up failure; a new build shows on the next start', async () => {
+  const { webDir, own, page, context, close } = await visitOwnBuild();
+  try {
     const index = path.join(webDir, 'index.html');
     writeFileSync(
       index,
@@ -289,6 +296,56 @@ test('after one visit the app starts without a connection and shows its start-up
     assert.match(await alert.innerText(), /failed to fetch/i);
     assert.equal(await page.getByTestId('splash').isVisible(), true);
     await shot(page, 'offline-start');
+  } finally {
+    await close();
+    await own.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  }
+});
+
+test('a second build installed while online is the one that runs offline', async () => {
+  const { webDir, own, page, context, close } = await visitOwnBuild();
+  const settled = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      // Until the newest worker is the active one: none installing, none waiting, done activating.
+      for (let i = 0; i < 100; i += 1) {
+        const { installing, waiting, active } = registration ?? {};
+        if (!installing && !waiting && active?.state === 'activated') break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return { waiting: !!registration?.waiting, active: registration?.active?.state };
+    });
+  try {
+    // The second build: another page, so its worker precaches another revision of it.
+    const index = path.join(webDir, 'index.html');
+    const worker = path.join(webDir, 'sw.js');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<title>Velmora', '<title>Velmora second'),
+    );
+    const precached = /(url:\s*"index\.html",\s*revision:\s*")([0-9a-f]+)"/;
+    const source = readFileSync(worker, 'utf8');
+    assert.match(source, precached);
+    writeFileSync(worker, source.replace(precached, '$1second0000"'));
+    for (const copy of readdirSync(webDir).filter((f) =>
+      /^(index\.html|sw\.js)\.(br|gz)$/.test(f),
+    )) {
+      rmSync(path.join(webDir, copy));
+    }
+
+    await page.reload();
+    await page.getByTestId('pager-page-1').waitFor();
+    assert.equal(await page.title(), 'Velmora second');
+    assert.deepEqual(await settled(), { waiting: false, active: 'activated' });
+
+    await own.stop();
+    await context.setOffline(true);
+    const answer = await page.reload();
+    assert.equal(answer?.fromServiceWorker(), true);
+    assert.equal(await page.title(), 'Velmora second');
+    await page.getByTestId('splash').waitFor();
   } finally {
     await close();
     await own.stop();

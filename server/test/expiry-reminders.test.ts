@@ -88,7 +88,7 @@ describe('points expiry reminders', () => {
     const rows = (await notifications(key)).filter((n) => n.paymentType === 'Points Expiry');
     assert.deepEqual(
       rows.map((n) => n.rechargeMessage),
-      ['120 points expire on 11 Jun 2026. Scan or transfer them before then.'],
+      ['120 points expire on 11 Jun 2026. Transfer or redeem them before that date.'],
     );
     assert.notEqual(rows[0]!.status, 'Success', 'drawn as the warning row');
     assert.equal(

@@ -50,10 +50,46 @@ describe('labelCodeFromAddress', () => {
       'https://elsewhere.example/01/04006381333931/21/AB12',
       undefined,
     ],
-    ['a GS1 label without its serial', '/01/04006381333931', undefined],
-    ['a GS1 serial with an escaped slash', '/01/04006381333931/21/AB%2FCD', undefined],
-    ['a GS1 serial with a control character', '/01/04006381333931/21/AB%C2%85', undefined],
-    ['a GS1 GTIN that is no number', '/01/ABC/21/AB12', undefined],
+    // A GS1 address of the label host without a usable serial opens the panel empty.
+    ['a GS1 label without its serial', '/01/04006381333931', ''],
+    ['a GS1 serial with an escaped slash', '/01/04006381333931/21/AB%2FCD', ''],
+    ['a GS1 serial with a control character', '/01/04006381333931/21/AB%C2%85', ''],
+    ['a GS1 GTIN that is no number', '/01/ABC/21/AB12', ''],
+  ])('%s', (_name, address, code) => {
+    expect(labelCodeFromAddress(address, BASE)).toBe(code);
+  });
+});
+
+// GTINs: 4006381333931 (13), 96385074 (8), 036000291452 (12), 10012345678902 (14).
+describe('GS1 Digital Link addresses', () => {
+  it.each([
+    ['GTIN-14 with its serial', '/01/04006381333931/21/AB12', 'AB12'],
+    ['GTIN-13', '/01/4006381333931/21/AB12', 'AB12'],
+    ['GTIN-12', '/01/036000291452/21/AB12', 'AB12'],
+    ['GTIN-8', '/01/96385074/21/AB12', 'AB12'],
+    ['GTIN-14 with an indicator digit', '/01/10012345678902/21/AB12', 'AB12'],
+    ['a wrong check digit', '/01/04006381333932/21/AB12', ''],
+    ['9 digits', '/01/123456789/21/AB12', ''],
+    ['11 digits', '/01/12345678901/21/AB12', ''],
+    ['a lot before the serial', '/01/04006381333931/10/LOT-7/21/AB12', 'AB12'],
+    ['variant, lot and serial', '/01/04006381333931/22/V2/10/L1/21/AB12', 'AB12'],
+    ['the serial before the lot', '/01/04006381333931/21/AB12/10/L1', ''],
+    ['a qualifier twice', '/01/04006381333931/21/AB12/21/CD34', ''],
+    ['a key that does not qualify a GTIN', '/01/04006381333931/17/270101', ''],
+    ['a lot without a serial', '/01/04006381333931/10/L1', ''],
+    ['data attributes in the query', '/01/04006381333931/21/AB12?17=270101&3103=000189', 'AB12'],
+    ['a fragment', '/01/04006381333931/21/AB12#top', 'AB12'],
+    ['a trailing slash', '/01/04006381333931/21/AB12/', 'AB12'],
+    ['a trailing slash without a serial', '/01/04006381333931/', ''],
+    ['an escaped serial', '/01/04006381333931/21/AB%2D12', 'AB-12'],
+    ['a serial past 20 characters', `/01/04006381333931/21/${'A'.repeat(21)}`, ''],
+    ['a serial outside GS1 characters', '/01/04006381333931/21/AB%2312', ''],
+    ['a lot of a broken escape', '/01/04006381333931/10/%E0%A4/21/AB12', ''],
+    [
+      'the full address',
+      'https://velmora.example/01/04006381333931/10/L1/21/AB12?17=270101',
+      'AB12',
+    ],
   ])('%s', (_name, address, code) => {
     expect(labelCodeFromAddress(address, BASE)).toBe(code);
   });
@@ -85,6 +121,12 @@ describe('useLabelLinkOpener', () => {
     expect(navigation.push).not.toHaveBeenCalled();
     onAddress?.(`${LABEL_URL_BASE}LATER1`);
     expect(navigation.push).toHaveBeenCalledWith('BarcodePage', { couponCode: 'LATER1' });
+  });
+
+  it('opens the panel empty for a GS1 label without its serial', () => {
+    const { navigation } = renderScreen(<Home />);
+    onAddress?.('https://velmora.example/01/04006381333931');
+    expect(navigation.push).toHaveBeenCalledWith('BarcodePage', { couponCode: '' });
   });
 });
 

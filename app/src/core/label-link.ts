@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { forgetIncomingAddress, subscribeIncomingAddresses } from '../platform/incoming-link';
+import { gs1FromPath } from './gs1';
 import { useIsFocused, useNavigation } from './navigator';
 import { LABEL_URL_BASE } from './settings';
 
@@ -18,11 +19,8 @@ const plainCode: LabelAddressForm = (segments) => (segments.length === 1 ? segme
 
 const LABEL_ADDRESS_FORMS: readonly LabelAddressForm[] = [plainCode];
 
-/**
- * A GS1 Digital Link address on the label host: the product's GTIN (AI 01) and the coupon code as
- * its serial number (AI 21), from the host's root whatever the base's path.
- */
-const GS1_DIGITAL_LINK = /^\/01\/\d{8,14}\/21\/([^/]+)$/;
+/** GS1 Digital Link addresses on the label host start here, whatever the base's path. */
+const GS1_PREFIX = '/01/';
 
 // Control and format characters (C0, DEL, C1, bidi overrides, zero-width marks), line and
 // paragraph separators, lone surrogates and unassigned code points: none belongs in a printed code,
@@ -37,11 +35,13 @@ function acceptableCode(raw: string | undefined): string | undefined {
 }
 
 /**
- * The coupon code in a label address (`LABEL_URL_BASE` followed by the code), or undefined when
- * the address is not one or cannot be decoded. A bare path (the web app's own address) is read
- * against the base, so only its path must match; a full address must have the base's host too.
- * Each segment is decoded on its own and the code is checked after decoding, so an escaped "/"
- * or control character never reaches the panel.
+ * The coupon code in a label address (`LABEL_URL_BASE` followed by the code, or a GS1 Digital
+ * Link address with the code as its serial, AI 21), or undefined when the address is not one or
+ * cannot be decoded. A GS1 address of the label host without a usable serial gives an empty code:
+ * it is a label, so the typed-code panel opens for the code printed beside it. A bare path (the
+ * web app's own address) is read against the base, so only its path must match; a full address
+ * must have the base's host too. Each segment is decoded on its own and the code is checked after
+ * decoding, so an escaped "/" or control character never reaches the panel.
  */
 export function labelCodeFromAddress(address: string, base = LABEL_URL_BASE): string | undefined {
   let target: URL;
@@ -53,13 +53,8 @@ export function labelCodeFromAddress(address: string, base = LABEL_URL_BASE): st
     return undefined;
   }
   if (target.host !== baseUrl.host) return undefined;
-  const gs1 = GS1_DIGITAL_LINK.exec(target.pathname);
-  if (gs1) {
-    try {
-      return acceptableCode(decodeURIComponent(gs1[1]!));
-    } catch {
-      return undefined;
-    }
+  if (target.pathname.startsWith(GS1_PREFIX)) {
+    return acceptableCode(gs1FromPath(target.pathname)?.qualifiers['21']) ?? '';
   }
   if (!target.pathname.startsWith(baseUrl.pathname)) {
     return undefined;

@@ -23,9 +23,9 @@ const CONSUMERS_PER_PASS = 200;
 
 const pointsText = (n: number) => (n === 1 ? '1 point expires' : `${n} points expire`);
 
-/** The reminder's text, in the app's list and in the SMS. */
+/** The reminder's text, in the app's list and in the SMS: what keeps the points, not what earns more. */
 export const expiryMessage = (points: number, day: string) =>
-  `${pointsText(points)} on ${formatIsoDay(day)}. Scan or transfer them before then.`;
+  `${pointsText(points)} on ${formatIsoDay(day)}. Transfer or redeem them before that date.`;
 
 /**
  * Tells each consumer about live credits that expire within the window, once per credit: one

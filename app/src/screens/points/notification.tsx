@@ -15,6 +15,7 @@ const PICTURES: Record<NotificationPicture, IconName> = {
   paytm: 'wallet-outline',
   transfer: 'bank-transfer',
   bank: 'bank',
+  expiry: 'timer-sand',
 };
 
 const NotificationRowView = memo(function NotificationRowView({ entry }: { entry: Entry }) {

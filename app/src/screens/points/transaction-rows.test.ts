@@ -166,6 +166,11 @@ const notificationCases: [Entry, Record<string, unknown>][] = [
     { tone: 'warning', picture: 'bank' },
   ],
   [{ status: 'success' }, { tone: 'warning', picture: 'bank', message: '' }],
+  [
+    { status: 'Expiring', paymentType: 'Points Expiry' },
+    { tone: 'warning', picture: 'expiry' },
+  ],
+  [{ status: 'Success', paymentType: 'toString' }, { picture: 'bank' }],
 ];
 
 test.each(notificationCases)('notification %j', (entry, expected) => {

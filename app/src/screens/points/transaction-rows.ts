@@ -175,15 +175,25 @@ export function couponDetailsOf(data: Entry): CouponDetails {
   };
 }
 
-export type NotificationPicture = 'paytm' | 'transfer' | 'bank';
+export type NotificationPicture = 'paytm' | 'transfer' | 'bank' | 'expiry';
 
 export type NotificationRow = { tone: Tone; picture: NotificationPicture; message: string };
+
+// The server's kinds of notice; a kind the app does not know is drawn as a bank payment.
+const NOTICE_PICTURES: Record<string, NotificationPicture> = {
+  Paytm: 'paytm',
+  'Transfer Point': 'transfer',
+  'Points Expiry': 'expiry',
+};
 
 export function notificationRow(entry: Entry): NotificationRow {
   const kind = entry.paymentType;
   return {
     tone: entry.status === 'Success' ? 'normal' : 'warning',
-    picture: kind === 'Paytm' ? 'paytm' : kind === 'Transfer Point' ? 'transfer' : 'bank',
+    picture:
+      typeof kind === 'string' && Object.hasOwn(NOTICE_PICTURES, kind)
+        ? NOTICE_PICTURES[kind]!
+        : 'bank',
     message: shown(entry.rechargeMessage),
   };
 }

@@ -47,7 +47,16 @@ test.each<[string, ScanEvent[], string[]]>([
     [KEY, PLACE, read('AB12'), read('ZZ99')],
     ['send camera AB12'],
   ],
-  ['a read ending with "/" leaves nothing to send', [KEY, PLACE, read('https://v.example/c/')], []],
+  [
+    'a read ending with "/" sends nothing and opens the panel to type the code',
+    [KEY, PLACE, read('https://v.example/c/')],
+    ['slidePanelIn'],
+  ],
+  [
+    'a GS1 label without its serial sends nothing and opens the panel',
+    [KEY, PLACE, read('https://velmora.example/01/04006381333931')],
+    ['slidePanelIn'],
+  ],
   [
     'the camera read is sent once: later edits and answers send no second camera scan',
     [KEY, PLACE, read('AB12'), typed('AB13'), answer('camera'), typed('AB14')],

@@ -114,7 +114,10 @@ function step(state: ScanState, event: ScanEvent): ScanStep {
     case 'codeRead': {
       if (!state.scanning) return unchanged(state);
       const code = couponCodeFromRead(event.text);
-      return unchanged({ ...state, scanning: false, couponCode: code, cameraCode: code });
+      const read = { ...state, scanning: false, couponCode: code, cameraCode: code };
+      // A label without a code to send (a GS1 address without a serial): the code is typed.
+      if (code !== '') return unchanged(read);
+      return { state: { ...read, showCodeEntry: true }, effects: [{ type: 'slidePanelIn' }] };
     }
     case 'codeTyped':
       return unchanged({ ...state, couponCode: event.text });

@@ -16,6 +16,14 @@ describe('couponCodeFromRead', () => {
     ['https://velmora.example/c/', ''],
     ['/', ''],
     ['', ''],
+    // Label addresses are read as an opened link is.
+    ['https://velmora.example/c/AB12?17=270101#x', 'AB12'],
+    ['https://velmora.example/01/04006381333931/10/LOT7/21/AB12?17=270101', 'AB12'],
+    ['https://velmora.example/01/04006381333931/21/AB12/', 'AB12'],
+    ['https://velmora.example/01/04006381333931', ''],
+    ['https://velmora.example/01/04006381333932/21/AB12', ''],
+    // Another host's address keeps the last piece, as any text does.
+    ['https://elsewhere.example/x/AB12', 'AB12'],
   ])('%p gives %p', (read, code) => {
     expect(couponCodeFromRead(read)).toBe(code);
   });

@@ -1,8 +1,16 @@
 import { NO_SIM_DETAILS } from '../../core/device-fields';
+import { labelCodeFromAddress } from '../../core/label-link';
 
-/** The coupon code inside a camera read: the part after the last "/" (empty when it ends with one). */
+const ABSOLUTE_ADDRESS = /^[a-z][a-z\d+.-]*:/i;
+
+/**
+ * The coupon code inside a camera read. A label address is read as an opened link is (a GS1
+ * serial wherever it stands, no query or fragment); any other text gives the part after its last
+ * "/" (empty when it ends with one).
+ */
 export function couponCodeFromRead(text: string): string {
-  return text.slice(text.lastIndexOf('/') + 1);
+  const fromLabel = ABSOLUTE_ADDRESS.test(text) ? labelCodeFromAddress(text) : undefined;
+  return fromLabel ?? text.slice(text.lastIndexOf('/') + 1);
 }
 
 /**
