@@ -42,12 +42,16 @@ describe('label texts edited, published and rolled back', () => {
     };
   };
 
-  test('edits are checked: known keys only, no markup, no control characters, not empty', async () => {
+  test('edits are checked: known keys only, no markup, no control or format characters, not empty', async () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ nope: 'x' }, /not a label key/],
       [{ scanHere: '<b>Scan</b>' }, /"<" or ">"/],
       [{ scanHere: '   ' }, /empty/],
       [{ scanHere: 'a\u0000b' }, /control/],
+      [{ scanHere: 'Scan \u202ehere' }, /invisible formatting/],
+      [{ scanHere: 'Sc\ufeffan' }, /invisible formatting/],
+      [{ scanHere: 'Scan\u200b' }, /invisible formatting/],
+      [{ scanHere: 'Scan \ud800' }, /invisible formatting/],
       [{ scanHere: 'x'.repeat(301) }, /at most 300/],
     ];
     for (const [edit, problem] of cases) {

@@ -13,7 +13,8 @@ import {
   type TestApp,
 } from './helpers.js';
 
-// Every text field of every endpoint, with a control character in it: refused with a 400 naming
+// Every text field of every endpoint, with a control, invisible format character or lone surrogate
+// in it: refused with a 400 naming
 // the field, or (facts the device reports about itself) dropped; never a 500, and on PostgreSQL a
 // NUL would be one if it reached a statement.
 describe('control characters in text fields', () => {
@@ -184,6 +185,12 @@ describe('control characters in text fields', () => {
     ['a NUL', '\u0000'],
     ['an escape', '\u001b'],
     ['a C1 control', '\u0085'],
+    ['a right-to-left override', '\u202e'],
+    ['a zero-width space', '\u200b'],
+    ['a byte order mark', '\ufeff'],
+    ['a line separator', '\u2028'],
+    ['a lone high surrogate', '\ud800'],
+    ['a lone low surrogate', '\udfff'],
   ] as const;
 
   for (const { route, body, refused, send } of endpoints) {
@@ -243,5 +250,23 @@ describe('control characters in text fields', () => {
     const subject = await contact({ subject: 'two\nlines' });
     assert.equal(subject.statusCode, 400);
     assert.match(subject.body.message, /^subject: /);
+    for (const ch of ['\u202e', '\u200b', '\ud83d', '\u000b']) {
+      const refused = await contact({ message: `first line\n\tsecond ${ch}line` });
+      assert.equal(refused.statusCode, 400, JSON.stringify(ch));
+      assert.match(refused.body.message, /^message: /);
+    }
+  });
+
+  test('names spelled with a zero-width joiner or non-joiner, and emoji, are kept as typed', async () => {
+    for (const firstName of ['ന\u200dമ്മ', 'क्\u200cष', 'Asha \u{1f469}\u200d\u{1f4bb}']) {
+      const res = await api(t, 'consumer/edit', { keykjm: key, firstName });
+      assert.equal(res.statusCode, 200, JSON.stringify(res.body));
+      const row = await t.db.kysely
+        .selectFrom('consumers')
+        .select('first_name')
+        .where('mobile', '=', '9876543210')
+        .executeTakeFirstOrThrow();
+      assert.equal(row.first_name, firstName);
+    }
   });
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { LabelVersionsTable, Schema } from '../db/schema.js';
+import { textProblem } from '../shared/text-rules.js';
 import { ENGLISH_LABELS } from './labels.js';
 
 /** Every key the app looks up: none may be removed or left empty by an edit. */
@@ -26,9 +27,8 @@ export function labelTextProblem(text: string): string | undefined {
   if (t.length > MAX_LABEL_LENGTH) return `may hold at most ${MAX_LABEL_LENGTH} characters`;
   // The app shows texts as they are: markup would show as its characters, or worse in a web view.
   if (/[<>]/.test(t)) return 'may not contain "<" or ">"';
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(t))
-    return 'may not contain control characters';
+  const problem = textProblem(t);
+  if (problem) return `may not contain ${problem.replace(/ are not allowed$/, '')}`;
   return undefined;
 }
 

@@ -1,31 +1,32 @@
 import { z } from 'zod';
+import { textProblem, type TextShape } from '../shared/text-rules.js';
 
 // Shared field shapes for request bodies. Every text the app sends goes through one of the text
-// shapes below: no control character reaches a record, and a NUL (which PostgreSQL refuses in any
-// text) never reaches the database.
+// shapes below: no control or invisible format character reaches a record, and a NUL (which
+// PostgreSQL refuses in any text) never reaches the database.
 
-/* eslint-disable no-control-regex -- finding control characters is the point */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const CONTROL_BUT_TAB_NEWLINE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
-/* eslint-enable no-control-regex */
-const CONTROL_MESSAGE = { error: 'control characters are not allowed' };
+
+const checked = (shape: TextShape) => (s: string, ctx: z.core.$RefinementCtx<string>) => {
+  const problem = textProblem(s, shape);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
+};
 
 const text = (max: number) =>
   z.string({ error: 'expected a text' }).max(max, { error: `at most ${max} characters` });
 
-/** A one-line text (a name, a code, a number as typed): a control character is refused. */
-export const plainText = (max: number) =>
-  text(max).refine((s) => !CONTROL.test(s), CONTROL_MESSAGE);
+/** A one-line text (a name, a code, a number as typed): control and format characters are refused. */
+export const plainText = (max: number) => text(max).superRefine(checked('line'));
 
 /**
  * Typed text from a multi-line box: line breaks (any spelling, kept as \n) and tabs pass, other
- * control characters are refused.
+ * control and format characters are refused.
  */
 export const multilineText = (max: number) =>
   z.preprocess(
     (v) => (typeof v === 'string' ? v.replace(/\r\n?/g, '\n') : v),
-    text(max).refine((s) => !CONTROL_BUT_TAB_NEWLINE.test(s), CONTROL_MESSAGE),
+    text(max).superRefine(checked('lines')),
   );
 
 /** A fact the device reports about itself: its control characters mean nothing and are dropped. */

@@ -639,40 +639,44 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
     (ctx, rows) => <ScansTable ctx={ctx} rows={rows} />,
   );
 
-  app.post('/consumers/:id/points', async (request, reply) => {
-    requirePermission(request, 'points.adjust');
-    const id = parseId(request.params);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const values = {
-      direction: typeof body.direction === 'string' ? body.direction : '',
-      points: typeof body.points === 'string' ? body.points.slice(0, 20) : '',
-      reason: typeof body.reason === 'string' ? body.reason.slice(0, 2000) : '',
-    };
-    const refuse = async (status: number, error: string) =>
-      sendPage(reply, await consumerPage(request, id, { error, values }), status);
-    const parsed = adjustForm.safeParse(body);
-    if (!parsed.success || Number(parsed.data.points) === 0)
-      return refuse(400, 'Choose credit or debit and enter a whole number of points above 0.');
-    const amount = Number(parsed.data.points) * (parsed.data.direction === 'debit' ? -1 : 1);
-    const operator = request.operator!;
-    try {
-      const outcome = await adjustPointsAudited(
-        app.db,
-        { operatorId: operator.operatorId, name: operator.email },
-        { consumerId: id, amount, reason: parsed.data.reason, now: app.now() },
-        settings(),
-      );
-      return reply.redirect(
-        `${opts.base}/consumers/${id}?done=${outcome.state === 'applied' ? 'adjusted' : 'pending'}`,
-        303,
-      );
-    } catch (err) {
-      if (!(err instanceof DomainError)) throw err;
-      if (err.kind === 'not_found')
-        throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
-      return refuse(err.kind === 'invalid' ? 400 : 409, err.message);
-    }
-  });
+  app.post(
+    '/consumers/:id/points',
+    { config: { multiLine: ['reason'] } },
+    async (request, reply) => {
+      requirePermission(request, 'points.adjust');
+      const id = parseId(request.params);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const values = {
+        direction: typeof body.direction === 'string' ? body.direction : '',
+        points: typeof body.points === 'string' ? body.points.slice(0, 20) : '',
+        reason: typeof body.reason === 'string' ? body.reason.slice(0, 2000) : '',
+      };
+      const refuse = async (status: number, error: string) =>
+        sendPage(reply, await consumerPage(request, id, { error, values }), status);
+      const parsed = adjustForm.safeParse(body);
+      if (!parsed.success || Number(parsed.data.points) === 0)
+        return refuse(400, 'Choose credit or debit and enter a whole number of points above 0.');
+      const amount = Number(parsed.data.points) * (parsed.data.direction === 'debit' ? -1 : 1);
+      const operator = request.operator!;
+      try {
+        const outcome = await adjustPointsAudited(
+          app.db,
+          { operatorId: operator.operatorId, name: operator.email },
+          { consumerId: id, amount, reason: parsed.data.reason, now: app.now() },
+          settings(),
+        );
+        return reply.redirect(
+          `${opts.base}/consumers/${id}?done=${outcome.state === 'applied' ? 'adjusted' : 'pending'}`,
+          303,
+        );
+      } catch (err) {
+        if (!(err instanceof DomainError)) throw err;
+        if (err.kind === 'not_found')
+          throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
+        return refuse(err.kind === 'invalid' ? 400 : 409, err.message);
+      }
+    },
+  );
 
   app.post('/consumers/:id/dealer', async (request, reply) => {
     requirePermission(request, 'consumers.dealer');

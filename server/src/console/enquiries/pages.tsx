@@ -221,45 +221,50 @@ export async function enquiryRoutes(app: FastifyInstance, opts: AreaOptions) {
     return sendPage(reply, await enquiryPage(request, kind, id));
   });
 
-  app.post('/enquiries/:kind/:id', async (request, reply) => {
-    requirePermission(request, 'enquiries.answer');
-    const { kind, id } = parseEnquiry(request.params);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const text = typeof body.answer === 'string' ? body.answer.slice(0, MAX_ANSWER_LENGTH * 2) : '';
-    const operator = request.operator!;
-    const actor = { operatorId: operator.operatorId, name: operator.email };
-    try {
-      await answerEnquiry(
-        app.db,
-        { kind, id, operatorId: operator.operatorId, text, now: app.now() },
-        (trx, e) =>
-          recordAudit(
-            trx,
-            actor,
-            {
-              action: 'enquiry.answer',
-              subject: e.ticketId !== null ? `ticket ${e.ticketId}` : `enquiry ${id}`,
-              detail: `to ${e.email}`,
-            },
-            app.now(),
-          ),
+  app.post(
+    '/enquiries/:kind/:id',
+    { config: { multiLine: ['answer'] } },
+    async (request, reply) => {
+      requirePermission(request, 'enquiries.answer');
+      const { kind, id } = parseEnquiry(request.params);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const text =
+        typeof body.answer === 'string' ? body.answer.slice(0, MAX_ANSWER_LENGTH * 2) : '';
+      const operator = request.operator!;
+      const actor = { operatorId: operator.operatorId, name: operator.email };
+      try {
+        await answerEnquiry(
+          app.db,
+          { kind, id, operatorId: operator.operatorId, text, now: app.now() },
+          (trx, e) =>
+            recordAudit(
+              trx,
+              actor,
+              {
+                action: 'enquiry.answer',
+                subject: e.ticketId !== null ? `ticket ${e.ticketId}` : `enquiry ${id}`,
+                detail: `to ${e.email}`,
+              },
+              app.now(),
+            ),
+        );
+      } catch (err) {
+        if (!(err instanceof DomainError)) throw err;
+        if (err.kind === 'not_found')
+          throw new ConsoleError(404, 'Page not found', 'There is no such enquiry.');
+        return sendPage(
+          reply,
+          await enquiryPage(request, kind, id, { error: err.message, text }),
+          err.kind === 'invalid' ? 400 : 409,
+        );
+      }
+      return reply.redirect(
+        listHref(`${opts.base}/enquiries`, {
+          kind: kind === 'contact' ? undefined : kind,
+          done: 'answered',
+        }),
+        303,
       );
-    } catch (err) {
-      if (!(err instanceof DomainError)) throw err;
-      if (err.kind === 'not_found')
-        throw new ConsoleError(404, 'Page not found', 'There is no such enquiry.');
-      return sendPage(
-        reply,
-        await enquiryPage(request, kind, id, { error: err.message, text }),
-        err.kind === 'invalid' ? 400 : 409,
-      );
-    }
-    return reply.redirect(
-      listHref(`${opts.base}/enquiries`, {
-        kind: kind === 'contact' ? undefined : kind,
-        done: 'answered',
-      }),
-      303,
-    );
-  });
+    },
+  );
 }

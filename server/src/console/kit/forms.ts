@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { safeEqual } from '../../shared/compare.js';
+import { textProblem } from '../../shared/text-rules.js';
 import { ConsoleError } from './context.js';
 
 /**
@@ -35,4 +36,37 @@ export function checkCsrf(request: FastifyRequest, expected: string | undefined)
   const given = typeof body?._csrf === 'string' ? body._csrf : '';
   if (!expected || !given || !safeEqual(given, expected) || !sameOrigin(request))
     throw CSRF_REFUSED;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Form fields of this route typed in a multi-line box: they keep tab and newline. */
+    multiLine?: readonly string[];
+  }
+}
+
+// Passwords are compared, never shown, and the sign-in's "next" is checked as a path.
+const UNCHECKED = new Set(['_csrf', 'password', 'current', 'next', 'again']);
+
+/**
+ * Refuses a form whose typed text holds control or invisible format characters, naming the field,
+ * before any handler reads it: one rule for every form of the console.
+ */
+export function checkFormText(request: FastifyRequest) {
+  const body = request.body;
+  if (!body || typeof body !== 'object') return;
+  const multiLine = request.routeOptions.config.multiLine ?? [];
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    if (UNCHECKED.has(name)) continue;
+    for (const one of Array.isArray(value) ? value : [value]) {
+      if (typeof one !== 'string') continue;
+      const problem = textProblem(one, multiLine.includes(name) ? 'lines' : 'line');
+      if (problem)
+        throw new ConsoleError(
+          400,
+          'Form refused',
+          `${name}: ${problem}. Go back, correct the text and send it again.`,
+        );
+    }
+  }
 }

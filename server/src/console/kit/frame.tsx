@@ -8,6 +8,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ConsoleError, pageContext, sendPage } from './context.js';
+import { checkFormText } from './forms.js';
 import { MessagePage, toHtml } from './html.js';
 
 const FONT_FILES: Record<string, string> = Object.fromEntries(
@@ -61,6 +62,9 @@ export async function consoleFrame(app: FastifyInstance, opts: { base: string })
 
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
+  });
+  app.addHook('preHandler', async (request) => {
+    if (request.method === 'POST') checkFormText(request);
   });
 
   app.setErrorHandler((err, request, reply) => {

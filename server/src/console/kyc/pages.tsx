@@ -511,7 +511,7 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
     );
   });
 
-  app.post('/kyc/:id', async (request, reply) => {
+  app.post('/kyc/:id', { config: { multiLine: ['reason'] } }, async (request, reply) => {
     requirePermission(request, 'kyc.review');
     const id = parseId(request.params);
     const ctx = pageContext(app, request, opts.base);

@@ -609,44 +609,48 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
     },
   );
 
-  app.post('/labels/void', async (request, reply) => {
-    requirePermission(request, 'labels.void');
-    const ctx = pageContext(app, request, opts.base);
-    const { values, target, error } = readTarget(request.body);
-    const preset = field(request.body, 'reason', 10);
-    const detail = field(request.body, 'detail', MAX_VOID_REASON);
-    const shown = { ...values, reason: preset, detail };
-    const errors: VoidErrors = {};
-    if (error) errors.target = error;
-    const presetText = /^\d$/.test(preset) ? VOID_REASONS[Number(preset)] : undefined;
-    if (!presetText && preset !== 'other') errors.reason = 'Choose a reason.';
-    if (preset === 'other' && detail === '') errors.detail = 'Say why these labels are voided.';
-    if (!target || Object.keys(errors).length > 0)
-      return sendPage(reply, toHtml(<VoidPage ctx={ctx} values={shown} errors={errors} />), 400);
-    const reason = presetText ? (detail ? `${presetText}: ${detail}` : presetText) : detail;
-    const result = await voidLabels(app.db, actorOf(request), target, {
-      reason,
-      now: app.now(),
-    });
-    if ('batch' in target && result.changed.length + result.unchanged === 0)
-      return sendPage(
-        reply,
-        toHtml(
-          <VoidPage
-            ctx={ctx}
-            values={shown}
-            errors={{ target: 'There is no batch of this name.' }}
-          />,
-        ),
-        404,
-      );
-    return sendResult(reply, ctx, result, [
-      `Voided ${plural(result.changed.length, 'coupon')}${'batch' in target ? ` of batch ${target.batch}` : ''}.`,
-      result.unchanged ? `${plural(result.unchanged, 'coupon')} had been voided already.` : '',
-    ]);
-  });
+  app.post(
+    '/labels/void',
+    { config: { multiLine: ['codes', 'detail'] } },
+    async (request, reply) => {
+      requirePermission(request, 'labels.void');
+      const ctx = pageContext(app, request, opts.base);
+      const { values, target, error } = readTarget(request.body);
+      const preset = field(request.body, 'reason', 10);
+      const detail = field(request.body, 'detail', MAX_VOID_REASON);
+      const shown = { ...values, reason: preset, detail };
+      const errors: VoidErrors = {};
+      if (error) errors.target = error;
+      const presetText = /^\d$/.test(preset) ? VOID_REASONS[Number(preset)] : undefined;
+      if (!presetText && preset !== 'other') errors.reason = 'Choose a reason.';
+      if (preset === 'other' && detail === '') errors.detail = 'Say why these labels are voided.';
+      if (!target || Object.keys(errors).length > 0)
+        return sendPage(reply, toHtml(<VoidPage ctx={ctx} values={shown} errors={errors} />), 400);
+      const reason = presetText ? (detail ? `${presetText}: ${detail}` : presetText) : detail;
+      const result = await voidLabels(app.db, actorOf(request), target, {
+        reason,
+        now: app.now(),
+      });
+      if ('batch' in target && result.changed.length + result.unchanged === 0)
+        return sendPage(
+          reply,
+          toHtml(
+            <VoidPage
+              ctx={ctx}
+              values={shown}
+              errors={{ target: 'There is no batch of this name.' }}
+            />,
+          ),
+          404,
+        );
+      return sendResult(reply, ctx, result, [
+        `Voided ${plural(result.changed.length, 'coupon')}${'batch' in target ? ` of batch ${target.batch}` : ''}.`,
+        result.unchanged ? `${plural(result.unchanged, 'coupon')} had been voided already.` : '',
+      ]);
+    },
+  );
 
-  app.post('/labels/unvoid', async (request, reply) => {
+  app.post('/labels/unvoid', { config: { multiLine: ['codes'] } }, async (request, reply) => {
     requirePermission(request, 'labels.unvoid');
     const ctx = pageContext(app, request, opts.base);
     const { target, error } = readTarget(request.body);

@@ -333,7 +333,7 @@ export async function ticketRoutes(app: FastifyInstance, opts: AreaOptions) {
     );
   });
 
-  app.post('/tickets/:id', async (request, reply) => {
+  app.post('/tickets/:id', { config: { multiLine: ['note'] } }, async (request, reply) => {
     requirePermission(request, 'tickets.settle');
     const id = parseId(request.params);
     const ctx = pageContext(app, request, opts.base);
