@@ -169,6 +169,7 @@ describe('account deletion from the app', () => {
     clock.advance(7 * DAY_MS - 1000);
     assert.deepEqual(await runPrivacyJobs(t.db, t.app.documents, t.config, clock.now()), {
       erased: 0,
+      failed: 0,
       kycDocuments: 0,
     });
     assert.equal((await consumerRow(t, id)).mobile, me);
@@ -178,6 +179,7 @@ describe('account deletion from the app', () => {
     assert.equal(docs.length, 1);
     assert.deepEqual(await runPrivacyJobs(t.db, t.app.documents, t.config, clock.now()), {
       erased: 1,
+      failed: 0,
       kycDocuments: 0,
     });
     const erased = await consumerRow(t, id);
@@ -251,7 +253,7 @@ describe('account deletion from the app', () => {
       .where('action', '=', 'consumer.erase')
       .execute();
     assert.deepEqual(audit, [
-      { actor: 'deletion schedule', action: 'consumer.erase', subject: `consumer erased-${id}` },
+      { actor: 'deletion schedule', action: 'consumer.erase', subject: `consumer #${id}` },
     ]);
     // Running again finds nothing more to do.
     assert.equal((await runPrivacyJobs(t.db, t.app.documents, t.config, clock.now())).erased, 0);

@@ -342,12 +342,20 @@ describe('console sign-in and sessions', () => {
     await admin('coupons', 'create', '--count', '2', '--points', '5', '--batch', 'cli-batch');
     await assert.rejects(admin('ticket', 'close', String(ticket)), /no longer open/);
     const added = (await auditRows(t)).slice(before);
+    const idOf = async (mobile: string) =>
+      (
+        await t.db.kysely
+          .selectFrom('consumers')
+          .select('id')
+          .where('mobile', '=', mobile)
+          .executeTakeFirstOrThrow()
+      ).id;
     assert.deepEqual(
       added.map((r) => [r.actor, r.action, r.subject, r.detail]),
       [
-        ['admin command line', 'kyc.reject', 'consumer 9830000001', ''],
+        ['admin command line', 'kyc.reject', `consumer #${await idOf('9830000001')}`, ''],
         ['admin command line', 'ticket.resolve', `ticket ${ticket}`, ''],
-        ['admin command line', 'dealer.grant', 'consumer 9830000002', ''],
+        ['admin command line', 'dealer.grant', `consumer #${await idOf('9830000002')}`, ''],
         ['admin command line', 'batch.create', 'batch cli-batch', '2 5-point coupons'],
       ],
     );

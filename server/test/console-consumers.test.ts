@@ -106,7 +106,7 @@ describe('console consumers and overview', () => {
       (await auditRows(t))
         .filter((r) => r.action === 'dealer.grant')
         .map((r) => [r.actor, r.subject]),
-      [['asha@velmora.example', 'consumer 9820000001']],
+      [['asha@velmora.example', `consumer #${id}`]],
     );
   });
 

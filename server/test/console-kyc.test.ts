@@ -163,7 +163,7 @@ describe('console KYC review', () => {
   });
 
   test('reject needs a reason the consumer then sees; a resubmission returns to the queue; approve reaches the app at once; each decision is audited', async () => {
-    const { key, id, mobile } = await submit('Divya', [PNG]);
+    const { key, id } = await submit('Divya', [PNG]);
     const shown = (await open(id)).fingerprint;
     const bare = await decide(id, shown, 'reject', ' ');
     assert.equal(bare.status, 400);
@@ -192,7 +192,7 @@ describe('console KYC review', () => {
     assert.deepEqual(await kycOf(key), { isKyc: true, status: 'Approved' });
     assert.doesNotMatch((await reviewer.get('/console/kyc')).body, /Divya/);
 
-    const entries = (await auditRows(t)).filter((r) => r.subject === `consumer ${mobile}`);
+    const entries = (await auditRows(t)).filter((r) => r.subject === `consumer #${id}`);
     assert.deepEqual(
       entries.map((r) => [r.actor, r.action, r.detail]),
       [

@@ -74,7 +74,7 @@ describe('console tickets', () => {
         .filter((r) => r.subject.startsWith('ticket '))
         .map((r) => [r.actor, r.action, r.subject, r.detail]),
       [
-        ['sam@velmora.example', 'ticket.resolve', `ticket ${first}`, 'Credited by hand'],
+        ['sam@velmora.example', 'ticket.resolve', `ticket ${first}`, 'with a note to the consumer'],
         ['sam@velmora.example', 'ticket.close', `ticket ${second}`, ''],
       ],
     );

@@ -42,8 +42,14 @@ export interface ConsoleAuditTable {
   actor: string;
   /** e.g. 'kyc.approve', 'ticket.resolve', 'batch.create', 'dealer.grant', 'operator.add' */
   action: string;
-  /** What it was done to: "consumer 9876543210", "ticket 12", "batch B-…", "operator a@b.c". */
+  /**
+   * What it was done to: "consumer #42" (never a number or name: the log outlives an erasure),
+   * "ticket 12", "batch B-…", "operator a@b.c".
+   */
   subject: string;
+  /** The consumer of a "consumer #id" entry; pages show their current number by a join. */
+  consumer_id: Generated<number | null>;
+  /** Never a consumer's personal value: the row cannot be changed when they are erased. */
   detail: string;
   created_at: number;
 }

@@ -120,6 +120,8 @@ export function openSqlite(file: string): Db {
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
   handle.pragma('foreign_keys = ON');
+  // Deleted and overwritten rows are zeroed in the file, not left readable in free pages.
+  handle.pragma('secure_delete = ON');
   // The driver prepares every query anew; the same few texts repeat, so keep their statements.
   const statements = new Map<string, SQLite.Statement>();
   const database = {

@@ -337,6 +337,11 @@ export interface DeletionRequestsTable {
   settled_at: number | null;
   /** 'sign-in', 'schedule' or the operator who erased at once. */
   settled_by: string | null;
+  /** Erasures of this request that failed (it stays pending and is tried again). */
+  failures: Generated<number>;
+  /** Why the last try failed. */
+  last_error: Generated<string | null>;
+  last_tried_at: Generated<number | null>;
 }
 
 export interface DocumentLooksTable {

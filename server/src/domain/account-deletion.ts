@@ -247,16 +247,22 @@ export async function eraseConsumer(
       .execute();
     await trx.deleteFrom('otp_challenges').where('mobile', '=', mobile).execute();
     await trx.deleteFrom('rate_limits').where('key', 'like', `sms:%:${mobile}`).execute();
-    // Messages to the number, and the support team's copies of what the consumer sent.
+    // Messages to the number or the address whatever their state, and the support team's copies
+    // of what the consumer sent.
+    const addresses = consumer.email ? [mobile, consumer.email] : [mobile];
     await trx
       .deleteFrom('outbox')
       .where((eb) =>
         eb.or([
-          eb('recipient', '=', mobile),
-          eb.and([eb('channel', '=', 'email'), eb('body', 'like', `%${mobile}%`)]),
+          eb('recipient', 'in', addresses),
+          eb.and([
+            eb('channel', '=', 'email'),
+            eb.or(addresses.map((a) => eb(contains(db.kind, 'body', a), '=', 1))),
+          ]),
         ]),
       )
       .execute();
+    await forgetInOthersNotices(trx, db.kind, consumerId, mobile);
     const erased: Erased = {
       outcome: 'erased',
       consumerId,
@@ -274,36 +280,102 @@ export async function eraseConsumer(
   return erased;
 }
 
-/** Erases every consumer whose request is due; answers how many. */
+const ERASED_PARTY = 'a deleted account';
+
+/** 1 when `column` holds `value` as plain text (no LIKE wildcards), else 0. */
+function contains(kind: Db['kind'], column: string, value: string) {
+  return kind === 'postgres'
+    ? sql<number>`(strpos(${sql.ref(column)}, ${value}) > 0)::int`
+    : sql<number>`(instr(${sql.ref(column)}, ${value}) > 0)`;
+}
+
+/**
+ * The other side's transfer notifications name the consumer (a dealer's "from <mobile>", a
+ * sender's "to <firm> (<mobile>)"): they keep the points and reference but name no one.
+ */
+async function forgetInOthersNotices(
+  trx: Kysely<Schema>,
+  kind: Db['kind'],
+  consumerId: number,
+  mobile: string,
+): Promise<void> {
+  const rows = await trx
+    .selectFrom('notifications')
+    .select(['id', 'message'])
+    .where('consumer_id', 'in', (eb) =>
+      eb
+        .selectFrom('transfers')
+        .select('dealer_id as party')
+        .where('sender_id', '=', consumerId)
+        .union(
+          eb
+            .selectFrom('transfers')
+            .select('sender_id as party')
+            .where('dealer_id', '=', consumerId),
+        ),
+    )
+    .where(contains(kind, 'message', mobile), '=', 1)
+    .execute();
+  const quoted = mobile.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const withName = new RegExp(` to .*? \\(${quoted}\\)`, 'g');
+  for (const r of rows) {
+    const message = r.message
+      .replace(withName, ` to ${ERASED_PARTY}`)
+      .split(mobile)
+      .join(ERASED_PARTY);
+    await trx.updateTable('notifications').set({ message }).where('id', '=', r.id).execute();
+  }
+}
+
+export interface ErasureFailure {
+  requestId: number;
+  consumerId: number;
+  error: unknown;
+}
+
+/**
+ * Erases every consumer whose request is due, each in its own transaction. A failure is recorded
+ * on its request (which stays pending for the next run) and the rest go on. Answers the counts.
+ */
 export async function eraseDue(
   db: Db,
   opts: Omit<EraseOptions, 'requestId' | 'by'> & {
     batch?: number;
     /** Asked between batches: false stops (the rest waits for the next run). */
     keepGoing?: () => Promise<boolean>;
+    onFailure?: (f: ErasureFailure) => void;
   },
-): Promise<number> {
+): Promise<{ erased: number; failed: number }> {
   let erased = 0;
+  let failed = 0;
+  // By id, so a request that failed is not met again in this run.
+  let after = 0;
   for (let first = true; ; first = false) {
-    if (!first && opts.keepGoing && !(await opts.keepGoing())) return erased;
+    if (!first && opts.keepGoing && !(await opts.keepGoing())) return { erased, failed };
     const due = await withSupportTables(db.kysely)
       .selectFrom('deletion_requests')
       .select(['id', 'consumer_id'])
       .where('state', '=', 'pending')
       .where('due_at', '<=', opts.now)
-      .orderBy('due_at')
+      .where('id', '>', after)
+      .orderBy('id')
       .limit(opts.batch ?? 100)
       .execute();
-    if (due.length === 0) return erased;
+    if (due.length === 0) return { erased, failed };
     for (const r of due) {
-      const res = await eraseConsumer(db, r.consumer_id, {
-        ...opts,
-        by: 'schedule',
-        requestId: r.id,
-      });
+      after = r.id;
+      let res: EraseResult;
+      try {
+        res = await eraseConsumer(db, r.consumer_id, { ...opts, by: 'schedule', requestId: r.id });
+      } catch (error) {
+        failed++;
+        await recordFailure(db, r.id, error, opts.now).catch(() => undefined);
+        opts.onFailure?.({ requestId: r.id, consumerId: r.consumer_id, error });
+        continue;
+      }
       if (res.outcome === 'erased') erased++;
       else if (res.outcome !== 'not_due') {
-        // Nothing left to erase: the request is settled all the same, so the loop ends.
+        // Nothing left to erase: the request is settled all the same.
         await withSupportTables(db.kysely)
           .updateTable('deletion_requests')
           .set({ state: 'erased', settled_at: opts.now, settled_by: 'schedule' })
@@ -313,6 +385,21 @@ export async function eraseDue(
       }
     }
   }
+}
+
+/** What went wrong, kept on the request for the console; the message only, never the data. */
+async function recordFailure(db: Db, requestId: number, error: unknown, now: number) {
+  const reason = (error instanceof Error ? error.message : String(error)).slice(0, 300);
+  await withSupportTables(db.kysely)
+    .updateTable('deletion_requests')
+    .set((eb) => ({
+      failures: eb('failures', '+', 1),
+      last_error: reason || 'unknown error',
+      last_tried_at: now,
+    }))
+    .where('id', '=', requestId)
+    .where('state', '=', 'pending')
+    .execute();
 }
 
 /**

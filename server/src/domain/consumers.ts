@@ -55,7 +55,7 @@ export async function makeDealer(
   mobile: string,
   name: string | undefined,
   now: number,
-  within?: (trx: Kysely<Schema>) => Promise<void>,
+  within?: (trx: Kysely<Schema>, consumerId: number) => Promise<void>,
 ): Promise<void> {
   await db.tx(async (trx) => {
     const c = await findOrCreateConsumer(trx, mobile, now);
@@ -68,7 +68,7 @@ export async function makeDealer(
       })
       .where('id', '=', c.id)
       .execute();
-    await within?.(trx);
+    await within?.(trx, c.id);
   });
 }
 

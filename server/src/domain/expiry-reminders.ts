@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import type { LedgerTable, Schema } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { DAY_MS, formatIsoDay, isoDay, localHour } from './dates.js';
-import { notifyConsumer } from './notifications.js';
+import { isLeaving, notifyConsumer } from './notifications.js';
 
 export interface ExpiryReminderSettings {
   /** Points expiring within this many days are announced; 0: no reminders. */
@@ -99,7 +99,8 @@ async function remindConsumer(
         .select(['id', 'mobile'])
         .where('id', '=', consumerId)
         .executeTakeFirst();
-      if (!consumer) return 0;
+      // Nobody leaving is reminded: their points are forfeited anyway.
+      if (!consumer || (await isLeaving(trx, consumerId))) return 0;
       const lots = await trx
         .selectFrom('ledger as l')
         .select(['l.id', 'l.remaining', 'l.expires_at'])

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.js';
+import { withSupportTables, type Schema } from '../db/schema.js';
 import { queueMessage } from './outbox.js';
 
 /**
@@ -35,11 +35,34 @@ export interface Notice {
   };
 }
 
+/** Whether the consumer asked to be deleted (and has not signed in since) or was erased. */
+export async function isLeaving(trx: Kysely<Schema>, consumerId: number): Promise<boolean> {
+  const row = await withSupportTables(trx)
+    .selectFrom('consumers')
+    .select((eb) => [
+      'erased_at',
+      eb
+        .exists(
+          eb
+            .selectFrom('deletion_requests')
+            .select('id')
+            .where('consumer_id', '=', consumerId)
+            .where('state', '=', 'pending'),
+        )
+        .as('pending'),
+    ])
+    .where('id', '=', consumerId)
+    .executeTakeFirst();
+  return !row || row.erased_at !== null || Boolean(row.pending);
+}
+
 /**
  * Writes one row of the consumer's notification list, and queues the SMS copy, inside the caller's
- * transaction. Answers whether an SMS was queued.
+ * transaction; nothing for a consumer who is leaving (deletion asked for or done). Answers whether
+ * an SMS was queued.
  */
 export async function notifyConsumer(trx: Kysely<Schema>, n: Notice): Promise<boolean> {
+  if (await isLeaving(trx, n.consumerId)) return false;
   await trx
     .insertInto('notifications')
     .values({

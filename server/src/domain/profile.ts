@@ -236,16 +236,17 @@ export async function decideKyc(
   mobile: string,
   status: KycStatus,
   now: number,
-  within?: (trx: Kysely<Schema>) => Promise<void>,
+  within?: (trx: Kysely<Schema>, consumerId: number) => Promise<void>,
 ): Promise<boolean> {
   return db.tx(async (trx) => {
     const res = await trx
       .updateTable('consumers')
       .set({ kyc_status: status, kyc_reason: null, kyc_decided_at: now, updated_at: now })
       .where('mobile', '=', mobile)
+      .returning('id')
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) return false;
-    await within?.(trx);
+    if (!res) return false;
+    await within?.(trx, res.id);
     return true;
   });
 }

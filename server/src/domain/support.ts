@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { keysetPage, type Keyset, type PageRequest } from '../db/keyset.js';
 import { DomainError } from './errors.js';
 import { enforceAll, type Guard } from './limits.js';
+import { isLeaving } from './notifications.js';
 import { queueMessage } from './outbox.js';
 import { withSupportTables, type Schema } from '../db/schema.js';
 import { openTicket, ticketTitleFor } from './tickets.js';
@@ -275,6 +276,16 @@ export async function answerEnquiry(
     );
   return db.tx(async (trx) => {
     const k = withSupportTables(trx);
+    const sender = await k
+      .selectFrom('consumers')
+      .select('id')
+      .where('mobile', '=', e.mobile)
+      .executeTakeFirst();
+    if (sender && (await isLeaving(trx, sender.id)))
+      throw new DomainError(
+        'conflict',
+        'The consumer asked for their account to be deleted: nothing more is sent to them.',
+      );
     const res = await k
       .updateTable(a.kind === 'contact' ? 'contact_enquiries' : 'support_mails')
       .set({ answer: text, answered_by: a.operatorId, answered_at: a.now })

@@ -39,6 +39,10 @@ export const metrics = {
     help: 'Messages handled by the delivery loop, by channel and outcome (sent, retried, failed, expired)',
     labelNames: ['channel', 'outcome'] as const,
   }),
+  erasureFailures: new client.Counter({
+    name: 'velmora_erasure_failures_total',
+    help: 'Due account erasures that failed (each stays pending with its reason and is tried again)',
+  }),
   databaseErrors: new client.Counter({
     name: 'velmora_database_errors_total',
     help: 'Requests that failed in the database',

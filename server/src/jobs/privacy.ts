@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import { recordAudit, type Actor } from '../domain/audit.js';
-import { withConsoleTables } from '../db/console-schema.js';
 import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
 import {
@@ -13,27 +12,23 @@ import {
 } from '../domain/account-deletion.js';
 import type { DocumentStore } from '../domain/document-store.js';
 import { openDocumentStore } from '../domain/open-document-store.js';
+import { metrics } from '../http/observability.js';
 import type { DailyJob } from './daily.js';
 
 export const SCHEDULE_ACTOR: Actor = { name: 'deletion schedule' };
 
 /**
- * The audit side of an erasure, in its transaction: one entry for it, and the consumer's number
- * in earlier entries replaced by the pseudonym, so the log is kept without pointing at the person.
+ * The audit side of an erasure, in its transaction. Entries name consumers by id, so earlier ones
+ * stay as they are and point at no one once the consumer row is erased.
  */
 export function auditErasure(actor: Actor, now: number, detail = '') {
   return async (trx: Kysely<Schema>, erased: Erased) => {
-    await withConsoleTables(trx)
-      .updateTable('console_audit')
-      .set({ subject: `consumer ${erased.pseudonym}` })
-      .where('subject', '=', `consumer ${erased.mobile}`)
-      .execute();
     await recordAudit(
       trx,
       actor,
       {
         action: 'consumer.erase',
-        subject: `consumer ${erased.pseudonym}`,
+        consumerId: erased.consumerId,
         detail: [
           detail,
           `${erased.forfeited} points forfeited, ${erased.documents} document(s) deleted`,
@@ -53,19 +48,27 @@ export async function runPrivacyJobs(
   config: Pick<Config, 'kycRejectedRetentionDays'>,
   now: number,
   keepGoing?: () => Promise<boolean>,
-): Promise<{ erased: number; kycDocuments: number }> {
-  const erased = await eraseDue(db, {
+  log?: { warn(obj: object, msg: string): void },
+): Promise<{ erased: number; failed: number; kycDocuments: number }> {
+  const { erased, failed } = await eraseDue(db, {
     now,
     store,
     ...(keepGoing ? { keepGoing } : {}),
     within: auditErasure(SCHEDULE_ACTOR, now, 'grace period over'),
+    onFailure: (f) => {
+      metrics.erasureFailures.inc();
+      log?.warn(
+        { requestId: f.requestId, consumerId: f.consumerId, err: String(f.error) },
+        'an erasure failed; it stays pending for the next run',
+      );
+    },
   });
   const kycDocuments = await pruneRejectedKyc(db, {
     now,
     store,
     retentionDays: config.kycRejectedRetentionDays,
   });
-  return { erased, kycDocuments };
+  return { erased, failed, kycDocuments };
 }
 
 /** Erases a consumer at once (a grievance), audited as the operator's act with the reason. */
@@ -92,8 +95,8 @@ export const privacyJob: DailyJob = {
   async run(ctx) {
     const store = await openDocumentStore(ctx.config);
     try {
-      const done = await runPrivacyJobs(ctx.db, store, ctx.config, ctx.now, ctx.keepGoing);
-      return `erased ${done.erased} account(s), deleted ${done.kycDocuments} rejected KYC document(s)`;
+      const done = await runPrivacyJobs(ctx.db, store, ctx.config, ctx.now, ctx.keepGoing, ctx.log);
+      return `erased ${done.erased} account(s)${done.failed ? `, ${done.failed} failed (see Deletion requests)` : ''}, deleted ${done.kycDocuments} rejected KYC document(s)`;
     } finally {
       await store.close();
     }

@@ -19,13 +19,8 @@ export const dealerCommand: Command = {
       throw new UsageError('--name must be 1 to 100 characters');
     }
     const now = Date.now();
-    await makeDealer(ctx.db, mobile, values.name, now, (trx) =>
-      recordAudit(
-        trx,
-        { name: CLI_ACTOR },
-        { action: 'dealer.grant', subject: `consumer ${mobile}` },
-        now,
-      ),
+    await makeDealer(ctx.db, mobile, values.name, now, (trx, consumerId) =>
+      recordAudit(trx, { name: CLI_ACTOR }, { action: 'dealer.grant', consumerId }, now),
     );
     ctx.out(`${mobile} is now a dealer.`);
   },

@@ -15,13 +15,8 @@ export const kycCommand: Command = {
       throw new UsageError('expected a mobile number of ten digits');
     const status = action === 'approve' ? 'approved' : 'rejected';
     const now = Date.now();
-    const audit = (trx: Parameters<typeof recordAudit>[0]) =>
-      recordAudit(
-        trx,
-        { name: CLI_ACTOR },
-        { action: `kyc.${action}`, subject: `consumer ${mobile}` },
-        now,
-      );
+    const audit = (trx: Parameters<typeof recordAudit>[0], consumerId: number) =>
+      recordAudit(trx, { name: CLI_ACTOR }, { action: `kyc.${action}`, consumerId }, now);
     if (!(await decideKyc(ctx.db, mobile, status, now, audit)))
       throw new Error(`no consumer with mobile ${mobile}`);
     ctx.out(`KYC of ${mobile} is now ${status}.`);

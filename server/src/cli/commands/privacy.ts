@@ -23,6 +23,10 @@ export const privacyCommand: Command = {
         ctx.out(
           `Erased ${done.erased} account(s); deleted ${done.kycDocuments} document(s) of rejected KYCs.`,
         );
+        if (done.failed > 0)
+          throw new Error(
+            `${done.failed} erasure(s) failed and stay pending: the console's Deletion requests page says why`,
+          );
         return;
       }
       if (action !== 'erase' || positionals.length !== 2) {

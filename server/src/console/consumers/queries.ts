@@ -43,13 +43,8 @@ export async function setDealerAudited(
   dealer: boolean,
   now: number,
 ): Promise<boolean> {
-  const mobile = await setDealer(db, consumerId, dealer, now, (trx, mobile) =>
-    recordAudit(
-      trx,
-      actor,
-      { action: dealer ? 'dealer.grant' : 'dealer.revoke', subject: `consumer ${mobile}` },
-      now,
-    ),
+  const mobile = await setDealer(db, consumerId, dealer, now, (trx) =>
+    recordAudit(trx, actor, { action: dealer ? 'dealer.grant' : 'dealer.revoke', consumerId }, now),
   );
   return mobile !== undefined;
 }
@@ -67,7 +62,7 @@ export async function adjustPointsAudited(
       actor,
       {
         action: outcome.state === 'applied' ? 'points.adjust' : 'points.request',
-        subject: `consumer ${outcome.mobile}`,
+        consumerId: r.consumerId,
         detail: `${r.amount > 0 ? '+' : ''}${r.amount}: ${r.reason.trim()}`,
       },
       r.now,
@@ -88,7 +83,7 @@ export async function decideAdjustmentAudited(
       actor,
       {
         action: d.approve ? 'points.approve' : 'points.reject',
-        subject: `consumer ${decided.mobile}`,
+        consumerId: decided.consumerId,
         detail: `${decided.amount > 0 ? '+' : ''}${decided.amount}: ${decided.reason}`,
       },
       d.now,

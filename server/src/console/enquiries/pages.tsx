@@ -243,7 +243,7 @@ export async function enquiryRoutes(app: FastifyInstance, opts: AreaOptions) {
               {
                 action: 'enquiry.answer',
                 subject: e.ticketId !== null ? `ticket ${e.ticketId}` : `enquiry ${id}`,
-                detail: `to ${e.email}`,
+                detail: 'by e-mail',
               },
               app.now(),
             ),

@@ -191,7 +191,7 @@ export async function decideKyc(
       actor,
       {
         action: d.decision === 'approved' ? 'kyc.approve' : 'kyc.reject',
-        subject: `consumer ${consumer.mobile}`,
+        consumerId: d.consumerId,
         detail: d.reason,
       },
       d.now,

@@ -60,7 +60,7 @@ function Requests(props: { ctx: PageContext; rows: DeletionRow[]; open: boolean 
             <th scope="col">Asked</th>
             <th scope="col">Through</th>
             <th scope="col">{open ? 'Erased from' : 'Outcome'}</th>
-            {open ? null : <th scope="col">Settled</th>}
+            {open ? <th scope="col">Erasure</th> : <th scope="col">Settled</th>}
           </tr>
         </thead>
         <tbody>
@@ -78,7 +78,20 @@ function Requests(props: { ctx: PageContext; rows: DeletionRow[]; open: boolean 
                   ? when(ctx, r.dueAt)
                   : `${STATE[r.state] ?? r.state}: ${SETTLED_BY[r.settledBy ?? ''] ?? r.settledBy ?? ''}`}
               </td>
-              {open ? null : <td>{when(ctx, r.settledAt)}</td>}
+              {open ? (
+                <td>
+                  {r.failures > 0 ? (
+                    <span class="field-error">
+                      Failed {r.failures === 1 ? 'once' : `${r.failures} times`}, last{' '}
+                      {when(ctx, r.lastTriedAt)}: {r.lastError}. Tried again at the next run.
+                    </span>
+                  ) : (
+                    'Not tried yet'
+                  )}
+                </td>
+              ) : (
+                <td>{when(ctx, r.settledAt)}</td>
+              )}
             </tr>
           ))}
         </tbody>

@@ -12,6 +12,10 @@ export interface DeletionRow {
   dueAt: number;
   settledAt: number | null;
   settledBy: string | null;
+  /** Erasures of a waiting request that failed, why the last one did and when. */
+  failures: number;
+  lastError: string | null;
+  lastTriedAt: number | null;
 }
 
 const LIST_LIMIT = 100;
@@ -31,6 +35,9 @@ export async function deletionRequests(db: Db, open: boolean): Promise<DeletionR
       'deletion_requests.due_at',
       'deletion_requests.settled_at',
       'deletion_requests.settled_by',
+      'deletion_requests.failures',
+      'deletion_requests.last_error',
+      'deletion_requests.last_tried_at',
     ])
     .limit(LIST_LIMIT);
   q = open
@@ -50,5 +57,8 @@ export async function deletionRequests(db: Db, open: boolean): Promise<DeletionR
     dueAt: r.due_at,
     settledAt: r.settled_at,
     settledBy: r.settled_by,
+    failures: r.failures,
+    lastError: r.last_error,
+    lastTriedAt: r.last_tried_at,
   }));
 }

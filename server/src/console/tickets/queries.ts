@@ -65,7 +65,8 @@ export async function settleTicketAudited(
       {
         action: t.status === TICKET_STATUS.resolved ? 'ticket.resolve' : 'ticket.close',
         subject: `ticket ${t.id}`,
-        detail: t.note,
+        // The note stays with the ticket, which goes when its consumer is erased; this row stays.
+        detail: t.note !== '' ? 'with a note to the consumer' : '',
       },
       t.now,
     );
