@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
+import { rebuildLedgerDays } from '../src/domain/ledger-days.js';
 import { rebuildRollups } from '../src/domain/rollups.js';
 import { sessionKeyHash } from '../src/domain/sessions.js';
 import { addOperator, ConsoleClient } from '../test/console-helpers.js';
@@ -342,6 +343,8 @@ async function fillKept(db: Db, engine: Engine) {
   }
   if (await hasTable(db, engine, 'daily_figures'))
     await timed('rollups', () => rebuildRollups(db, 'Asia/Kolkata'));
+  if (await hasTable(db, engine, 'ledger_days'))
+    await timed('ledger days', () => rebuildLedgerDays(db, 'Asia/Kolkata'));
 }
 
 export interface Case {

@@ -9,6 +9,7 @@ import { openDocumentStore } from './domain/open-document-store.js';
 import { dailyJobs, type JobLog } from './jobs/daily.js';
 import { DAILY_JOBS } from './jobs/index.js';
 import { pruneLimits } from './domain/limits.js';
+import { ensureLedgerDays } from './domain/ledger-days.js';
 import { ensureRollups } from './domain/rollups.js';
 import { metrics, serveClusterMetrics } from './http/observability.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
@@ -28,6 +29,8 @@ async function prepareDatabase(config: Config) {
     // Figures kept as scans arrive: built once from the rows of a database older than them.
     if (await ensureRollups(db, config.timeZone))
       console.error('Built the daily figures and copied-label signals.');
+    if (await ensureLedgerDays(db, config.timeZone))
+      console.error('Built the points moved per day from the ledger.');
     // Files of saves that failed half-way or died with a process: no row names them.
     const swept = await sweepOrphans(db, store, { dataDir: config.dataDir, now: Date.now() });
     if (swept.documents + swept.spooled > 0) {

@@ -248,6 +248,16 @@ export interface MetaTable {
   value: string;
 }
 
+export interface LedgerDaysTable {
+  /** Local day (YYYY-MM-DD in the configured time zone) the entries were written. */
+  day: string;
+  /** The ledger kind; 'forfeit_in' for forfeits of points a dealer received by transfer. */
+  kind: string;
+  shard: number;
+  /** Sum of the entries' signed amounts. */
+  points: number;
+}
+
 export interface Schema {
   consumers: ConsumersTable;
   sessions: SessionsTable;
@@ -268,6 +278,7 @@ export interface Schema {
   daily_job_runs: DailyJobRunsTable;
   daily_figures: DailyFiguresTable;
   label_repeats: LabelRepeatsTable;
+  ledger_days: LedgerDaysTable;
 }
 
 // Tables of the profile and support areas (migration 100), typed apart from the core ones above.

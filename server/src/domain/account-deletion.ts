@@ -117,6 +117,8 @@ export type EraseResult = Erased | { outcome: 'not_found' | 'already_erased' | '
 
 export interface EraseOptions {
   now: number;
+  /** The zone of the day the forfeited points count under. */
+  timeZone: string;
   store: DocumentStore;
   /** Who settles it: 'schedule' for the job, or the operator erasing at once. */
   by: string;
@@ -186,8 +188,8 @@ export async function eraseConsumer(
     }
 
     // Points that ran out are recorded as expired first; the rest are forfeited lot by lot.
-    await expireDueInTx(trx, consumerId, now);
-    const forfeited = await retireCredits(trx, consumerId, 'forfeit', now);
+    await expireDueInTx(trx, consumerId, now, opts.timeZone);
+    const forfeited = await retireCredits(trx, consumerId, 'forfeit', now, opts.timeZone);
 
     const pseudonym = pseudonymOf(consumerId);
     const mobile = consumer.mobile;

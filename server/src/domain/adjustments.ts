@@ -4,6 +4,7 @@ import { withSupportTables, type Schema } from '../db/schema.js';
 import { DAY_MS, formatDay, isoDay } from './dates.js';
 import { DomainError } from './errors.js';
 import { NOTICE_KIND, notifyConsumer } from './notifications.js';
+import { countLedgerDays } from './ledger-days.js';
 import { expireDueInTx, lockConsumer, spendCredits } from './wallet.js';
 
 export const MAX_ADJUST_POINTS = 1_000_000;
@@ -79,7 +80,7 @@ async function applyInTx(
   s: AdjustmentSettings,
 ): Promise<{ balance: number; mobile: string }> {
   const { consumerId, amount, now } = a;
-  await expireDueInTx(trx, consumerId, now);
+  await expireDueInTx(trx, consumerId, now, s.timeZone);
   const moved = await trx
     .updateTable('consumers')
     .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
@@ -115,6 +116,7 @@ async function applyInTx(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countLedgerDays(trx, [{ consumerId, kind: 'adjust', amount }], now, s.timeZone);
   await withSupportTables(trx)
     .updateTable('point_adjustments')
     .set({ ledger_id: entry.id })

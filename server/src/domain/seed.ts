@@ -99,7 +99,7 @@ export async function seedDemo(db: Db, config: Config): Promise<SeedResult | nul
       now: ago(9),
       pointsValidityDays: validity,
     });
-    await refreshWallet({ db, now: () => ago(8) }, asha);
+    await refreshWallet({ db, now: () => ago(8), config }, asha);
     const challenge = await db.kysely
       .insertInto('otp_challenges')
       .values({

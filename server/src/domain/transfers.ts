@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
 import { formatDay } from './dates.js';
+import { countLedgerDays } from './ledger-days.js';
 import { consumeChallenge } from './otp.js';
 import type { Consumer } from './sessions.js';
 import { expireDueInTx, lockConsumer, spendCredits } from './wallet.js';
@@ -76,7 +77,7 @@ export async function transferPoints(
   const { now } = opts;
   return db.tx(async (trx) => {
     await lockConsumer(trx, senderId);
-    await expireDueInTx(trx, senderId, now);
+    await expireDueInTx(trx, senderId, now, opts.timeZone);
     const sender = await trx
       .selectFrom('consumers')
       .selectAll()
@@ -145,6 +146,15 @@ export async function transferPoints(
         },
       ])
       .execute();
+    await countLedgerDays(
+      trx,
+      [
+        { consumerId: senderId, kind: 'transfer_out', amount: -points },
+        { consumerId: dealer.id, kind: 'transfer_in', amount: points },
+      ],
+      now,
+      opts.timeZone,
+    );
     const day = formatDay(now, opts.timeZone);
     const pts = points === 1 ? '1 point' : `${points} points`;
     const dealerName = dealer.firm_name || dealer.first_name || 'dealer';

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
 import type { Clock } from '../shared/clock.js';
+import { countLedgerDays } from './ledger-days.js';
 import type { Consumer } from './sessions.js';
 
 /** Locks the consumer's row for the rest of the transaction (PostgreSQL; SQLite already holds the write lock). */
@@ -22,15 +23,17 @@ export async function retireCredits(
   consumerId: number,
   kind: 'expire' | 'forfeit',
   now: number,
+  timeZone: string,
   onlyDueBy?: number,
 ): Promise<number> {
   let q = trx
     .selectFrom('ledger')
-    .select(['id', 'remaining'])
+    .select(['id', 'remaining', 'kind'])
     .where('consumer_id', '=', consumerId)
     .where('remaining', '>', 0);
   if (onlyDueBy !== undefined) q = q.where('expires_at', '<=', onlyDueBy);
   let total = 0;
+  let fromDealerLots = 0;
   for (const lot of await q.execute()) {
     const remaining = lot.remaining ?? 0;
     const res = await trx
@@ -56,7 +59,18 @@ export async function retireCredits(
       })
       .execute();
     total += remaining;
+    if (lot.kind === 'transfer_in') fromDealerLots += remaining;
   }
+  // What a dealer received by transfer left the consumers' points at the transfer already.
+  await countLedgerDays(
+    trx,
+    [
+      { consumerId, kind, amount: -(total - fromDealerLots) },
+      { consumerId, kind: `${kind}_in`, amount: -fromDealerLots },
+    ],
+    now,
+    timeZone,
+  );
   if (total > 0) {
     await trx
       .updateTable('consumers')
@@ -71,12 +85,16 @@ export async function retireCredits(
  * Moves credits whose validity has run out out of the balance, each through an 'expire' ledger entry.
  * Runs inside a transaction that has locked the consumer. Answers the points expired.
  */
-export const expireDueInTx = (trx: Kysely<Schema>, consumerId: number, now: number) =>
-  retireCredits(trx, consumerId, 'expire', now, now);
+export const expireDueInTx = (
+  trx: Kysely<Schema>,
+  consumerId: number,
+  now: number,
+  timeZone: string,
+) => retireCredits(trx, consumerId, 'expire', now, timeZone, now);
 
 /** The consumer with expired credits taken out of the balance first (a no-op read when nothing is due). */
 export async function refreshWallet(
-  app: { db: Db; now: Clock },
+  app: { db: Db; now: Clock; config: { timeZone: string } },
   consumer: Consumer,
 ): Promise<Consumer> {
   const now = app.now();
@@ -91,7 +109,7 @@ export async function refreshWallet(
   if (!due) return consumer;
   return app.db.tx(async (trx) => {
     await lockConsumer(trx, consumer.id);
-    await expireDueInTx(trx, consumer.id, now);
+    await expireDueInTx(trx, consumer.id, now, app.config.timeZone);
     return trx
       .selectFrom('consumers')
       .selectAll()

@@ -45,13 +45,14 @@ export function auditErasure(actor: Actor, now: number, detail = '') {
 export async function runPrivacyJobs(
   db: Db,
   store: DocumentStore,
-  config: Pick<Config, 'kycRejectedRetentionDays'>,
+  config: Pick<Config, 'kycRejectedRetentionDays' | 'timeZone'>,
   now: number,
   keepGoing?: () => Promise<boolean>,
   log?: { warn(obj: object, msg: string): void },
 ): Promise<{ erased: number; failed: number; kycDocuments: number }> {
   const { erased, failed } = await eraseDue(db, {
     now,
+    timeZone: config.timeZone,
     store,
     ...(keepGoing ? { keepGoing } : {}),
     within: auditErasure(SCHEDULE_ACTOR, now, 'grace period over'),
@@ -79,9 +80,11 @@ export function eraseNow(
   actor: Actor,
   reason: string,
   now: number,
+  timeZone: string,
 ): Promise<EraseResult> {
   return eraseConsumer(db, consumerId, {
     now,
+    timeZone,
     store,
     by: actor.name,
     within: auditErasure(actor, now, reason),

@@ -29,6 +29,7 @@ const NAV: NavItem[] = [
   { key: 'coupons', href: '/coupons', text: 'Coupons', permission: 'coupons.view' },
   { key: 'consumers', href: '/consumers', text: 'Consumers', permission: 'consumers.view' },
   { key: 'privacy', href: '/privacy', text: 'Deletion requests', permission: 'privacy.view' },
+  { key: 'reports', href: '/reports', text: 'Reports', permission: 'reports.view' },
   { key: 'audit', href: '/audit', text: 'Audit log', permission: 'audit.view' },
   { key: 'texts', href: '/texts', text: 'App texts', permission: 'labels.texts' },
   { key: 'corrections', href: '/corrections', text: 'Corrections', permission: 'points.approve' },

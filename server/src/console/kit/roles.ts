@@ -1,4 +1,4 @@
-export const ROLES = ['kyc', 'support', 'labels', 'admin'] as const;
+export const ROLES = ['kyc', 'support', 'labels', 'finance', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
 export const isRole = (s: string): s is Role => (ROLES as readonly string[]).includes(s);
 
@@ -19,7 +19,8 @@ export type Permission =
   | 'points.adjust'
   | 'points.approve'
   | 'enquiries.answer'
-  | 'operators.manage';
+  | 'operators.manage'
+  | 'reports.view';
 
 /** What each role may do; everyone signed in sees the overview. */
 const GRANTS: Record<Role, readonly Permission[]> = {
@@ -34,6 +35,8 @@ const GRANTS: Record<Role, readonly Permission[]> = {
     'enquiries.answer',
   ],
   labels: ['labels.create', 'labels.void', 'coupons.view'],
+  // Figures and their exports only: no consumer, coupon or operator is opened from them.
+  finance: ['reports.view'],
   admin: [
     'kyc.review',
     'tickets.settle',
@@ -52,6 +55,7 @@ const GRANTS: Record<Role, readonly Permission[]> = {
     'points.approve',
     'enquiries.answer',
     'operators.manage',
+    'reports.view',
   ],
 };
 
@@ -62,5 +66,6 @@ export const ROLE_NAMES: Record<Role, string> = {
   kyc: 'KYC review',
   support: 'Support',
   labels: 'Labels',
+  finance: 'Finance',
   admin: 'Administrator',
 };

@@ -222,6 +222,7 @@ export async function privacyRoutes(app: FastifyInstance, opts: AreaOptions) {
       { operatorId: operator.operatorId, name: operator.email },
       parsed.data.reason,
       app.now(),
+      app.config.timeZone,
     );
     if (res.outcome !== 'erased') {
       return sendPage(reply, await show(request, { error: 'Nothing was erased.' }), 409);

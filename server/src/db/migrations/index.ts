@@ -21,6 +21,7 @@ import { migration226 } from './226_batches.js';
 import { migration227 } from './227_kyc_claims.js';
 import { migration230 } from './230_label_texts.js';
 import { migration240 } from './240_erasure_by_id.js';
+import { migration260 } from './260_ledger_days.js';
 
 /**
  * Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100-199: profile
@@ -47,6 +48,7 @@ export const migrations: NumberedMigration[] = [
   migration227,
   migration230,
   migration240,
+  migration260,
 ];
 
 /** Migrations this code has that the database has not run (all of them on an empty database). */
