@@ -351,7 +351,15 @@ describe('erasure with documents in an S3-compatible store', () => {
       .where('action', '=', 'consumer.erase')
       .execute();
     assert.match(entry!.detail, /^grievance 17; 70 points forfeited, 1 document\(s\) deleted$/);
-    const again = await eraseNow(t.db, t.app.documents, id, { name: 'x' }, 'again', clock.now(), t.config.timeZone);
+    const again = await eraseNow(
+      t.db,
+      t.app.documents,
+      id,
+      { name: 'x' },
+      'again',
+      clock.now(),
+      t.config.timeZone,
+    );
     assert.equal(again.outcome, 'already_erased');
   });
 

@@ -13,6 +13,7 @@ import { operatorRoutes } from './operators/pages.js';
 import { overviewRoutes } from './overview/pages.js';
 import { textRoutes } from './texts/pages.js';
 import { privacyRoutes } from './privacy/pages.js';
+import { reportRoutes } from './reports/routes.js';
 import { ticketRoutes } from './tickets/pages.js';
 
 export interface ConsoleOptions {
@@ -39,6 +40,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
     textRoutes,
     privacyRoutes,
     enquiryRoutes,
+    reportRoutes,
   ])
     await routes(app, { base });
   await operatorRoutes(app, { base, limiter });

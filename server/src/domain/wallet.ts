@@ -155,3 +155,35 @@ export async function ledgerSum(trx: Kysely<Schema>, consumerId: number): Promis
     .executeTakeFirstOrThrow();
   return Number(row.total);
 }
+
+/**
+ * Takes every credit whose validity ran out out of its balance, a few consumers at a time, each in
+ * a short transaction of its own: the books then show points as expired within a day, not only
+ * once their holder opens the app again. Answers the points expired.
+ */
+export async function expireDueCredits(
+  db: Db,
+  now: number,
+  timeZone: string,
+  keepGoing: () => Promise<boolean> = async () => true,
+): Promise<number> {
+  let total = 0;
+  while (await keepGoing()) {
+    const due = await db.kysely
+      .selectFrom('ledger')
+      .select('consumer_id')
+      .distinct()
+      .where('remaining', '>', 0)
+      .where('expires_at', '<=', now)
+      .limit(200)
+      .execute();
+    if (due.length === 0) break;
+    for (const { consumer_id } of due) {
+      total += await db.tx(async (trx) => {
+        await lockConsumer(trx, consumer_id);
+        return expireDueInTx(trx, consumer_id, now, timeZone);
+      });
+    }
+  }
+  return total;
+}

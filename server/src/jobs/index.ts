@@ -1,4 +1,5 @@
 import { expiryReminderSettings, sendExpiryReminders } from '../domain/expiry-reminders.js';
+import { expireDueCredits } from '../domain/wallet.js';
 import type { DailyJob } from './daily.js';
 import { privacyJob } from './privacy.js';
 import { retentionJob } from './retention.js';
@@ -18,8 +19,23 @@ const expiryReminders: DailyJob = {
   },
 };
 
+// Soon after midnight: the day's books close with the credits that ran out the day before.
+const creditExpiry: DailyJob = {
+  name: 'credit-expiry',
+  at: '00:30',
+  async run(ctx) {
+    const n = await expireDueCredits(ctx.db, ctx.now, ctx.config.timeZone, ctx.keepGoing);
+    return `${n} point${n === 1 ? '' : 's'} expired`;
+  },
+};
+
 /**
  * The daily jobs the primary process runs (see dailyJobs): add a job here with a unique name and
  * its local time of day.
  */
-export const DAILY_JOBS: readonly DailyJob[] = [expiryReminders, privacyJob, retentionJob];
+export const DAILY_JOBS: readonly DailyJob[] = [
+  creditExpiry,
+  expiryReminders,
+  privacyJob,
+  retentionJob,
+];

@@ -43,7 +43,15 @@ export const privacyCommand: Command = {
         .where('mobile', '=', mobile)
         .executeTakeFirst();
       if (!consumer) throw new Error(`no consumer with mobile ${mobile}`);
-      const res = await eraseNow(ctx.db, store, consumer.id, { name: CLI_ACTOR }, reason, now, ctx.config.timeZone);
+      const res = await eraseNow(
+        ctx.db,
+        store,
+        consumer.id,
+        { name: CLI_ACTOR },
+        reason,
+        now,
+        ctx.config.timeZone,
+      );
       if (res.outcome !== 'erased') throw new Error(`nothing erased: ${res.outcome}`);
       ctx.out(`Erased ${mobile}; the account is now ${res.pseudonym}.`);
     } finally {

@@ -1,11 +1,12 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import type { FastifyInstance } from 'fastify';
-import { formatIsoDay } from '../../domain/dates.js';
+import { DAY_MS, formatIsoDay } from '../../domain/dates.js';
 import { pageContext, sendPage, type AreaOptions, type PageContext } from '../kit/context.js';
 import { Page, toHtml, when } from '../kit/html.js';
 import { can } from '../kit/roles.js';
 import { kycQueueSize } from '../kyc/queries.js';
+import { liability, pointsExpiringBetween } from '../reports/queries.js';
 import { openTicketCount } from '../tickets/queries.js';
 import {
   CHART_DAYS,
@@ -165,12 +166,14 @@ export async function overviewRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get('/', async (request, reply) => {
     const ctx = pageContext(app, request, opts.base);
     const now = app.now();
-    const [days, signals, kyc, tickets, reminders] = await Promise.all([
+    const [days, signals, kyc, tickets, reminders, owed, expiring] = await Promise.all([
       dailyFigures(app.db, now, app.config.timeZone),
       copiedLabels(app.db, now),
       kycQueueSize(app.db),
       openTicketCount(app.db),
       remindersSentToday(app.db, now, app.config.timeZone),
+      liability(app.db, now, app.config.timeZone),
+      pointsExpiringBetween(app.db, now, now + 7 * DAY_MS),
     ]);
     const today = days[days.length - 1]!;
     const role = ctx.session!.role;
@@ -208,6 +211,18 @@ export async function overviewRoutes(app: FastifyInstance, opts: AreaOptions) {
             <Figure id="fig-scans" label="Scans today" value={today.scans} />
             <Figure id="fig-points" label="Points credited today" value={today.points} />
             <Figure id="fig-reminders" label="Reminders sent today" value={reminders} />
+            <Figure
+              id="fig-outstanding"
+              label="Points outstanding"
+              value={owed.outstanding}
+              href={can(role, 'reports.view') ? `${ctx.base}/reports` : undefined}
+            />
+            <Figure
+              id="fig-expiring"
+              label="Points expiring in the next 7 days"
+              value={expiring}
+              href={can(role, 'reports.view') ? `${ctx.base}/reports/expiry` : undefined}
+            />
           </div>
           <div class="charts">
             <DayChart
