@@ -11,14 +11,13 @@ import { COLORS, FONTS, RADIUS, SPACE, fontSize } from '../../ui/theme';
 import { CouponDetailsModal, useCouponDetails } from './coupon-details';
 import {
   DetailsLink,
-  Heading,
-  HistoryList,
   QrPicture,
   ROW_TEXT,
+  toneOf,
   useLineCap,
   useRowStyles,
-  toneOf,
 } from './history-parts';
+import { Heading, HistoryList } from './history-list';
 import { balanceRow, ptsText, shown, type Entry } from './transaction-rows';
 
 const ITEM_HEIGHT = 112;

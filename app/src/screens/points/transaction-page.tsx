@@ -6,7 +6,10 @@ import { useNavigation } from '../../core/navigator';
 import { FramedPage } from '../../ui/framed-page';
 import { SegmentedTabs } from '../../ui/segmented-tabs';
 import { SPACE } from '../../ui/theme';
-import { Earned, ExpiredPage, Redeemed, VerifiedPage } from './transaction-lists';
+import { Earned } from './earned-list';
+import { ExpiredPage } from './expired-list';
+import { Redeemed } from './redeemed-list';
+import { VerifiedPage } from './verified-list';
 
 // Fixed texts: the tabs read the same in every language.
 const TAB_TEXTS = ['EARNED', 'REDEEMED', 'EXPIRED', 'VERIFIED'];
