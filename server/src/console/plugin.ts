@@ -8,7 +8,7 @@ import { consoleFrame } from './kit/frame.js';
 import { kycRoutes } from './kyc/pages.js';
 import { couponRoutes } from './labels/coupon-pages.js';
 import { labelRoutes } from './labels/pages.js';
-import { enquiryRoutes } from './enquiries/pages.js';
+import { enquiryRoutes } from './enquiries/routes.js';
 import { operatorRoutes } from './operators/pages.js';
 import { overviewRoutes } from './overview/pages.js';
 import { textRoutes } from './texts/pages.js';
