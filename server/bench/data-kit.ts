@@ -137,7 +137,7 @@ export async function fill(
       db,
       `${g(N)}insert into consumers (mobile, first_name, email, pan, gstin, firm_name, address1,
         locality, state_code, city_code, pincode, is_dealer, kyc_status, kyc_submitted_at, kyc_reason,
-        balance, created_at, updated_at)
+        balance, created_at, updated_at, first_name_folded, firm_name_folded, email_folded)
       select '6' || substr(cast(1000000000 + i as text), 2), ${firstName} || ' ' || i, lower(${firstName}) || '.' || i || '@example.in',
         'ABCDE' || substr(cast(10000 + i % 10000 as text), 2) || 'F',
         case when i % 1000 = 0 then '29ABCDE' || substr(cast(10000 + i % 10000 as text), 2) || 'F1Z5' end,
@@ -148,7 +148,10 @@ export async function fill(
              when i % 3 = 0 then 'approved' end,
         case when i % 100 = 7 then ${s.t0} + i * ${SPAN} / ${N} end,
         case when i % 100 = 8 then 'Blurred photo' end,
-        0, ${s.t0} + i * ${SPAN} / ${N} / 2, ${s.t0} + i * ${SPAN} / ${N} / 2
+        0, ${s.t0} + i * ${SPAN} / ${N} / 2, ${s.t0} + i * ${SPAN} / ${N} / 2,
+        -- The names are ASCII: lower() folds them as the server does.
+        lower(${firstName}) || ' ' || i, case when i % 1000 = 0 then 'firm ' || i end,
+        lower(${firstName}) || '.' || i || '@example.in'
       from g`,
     ),
   );

@@ -5,6 +5,7 @@ import { DAY_MS } from '../src/domain/dates.js';
 import { copiedLabels, dailyFigures } from '../src/console/overview/queries.js';
 import { api, makeApp, scanBody, signIn, testClock, type TestApp } from './helpers.js';
 import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
+import { withFolded } from '../src/domain/folding.js';
 
 const CHENNAI = { latitude: '13.0827', longitude: '80.2707' };
 const CHENNAI_NEARBY = { latitude: '13.1000', longitude: '80.2500' };
@@ -38,9 +39,7 @@ describe('console consumers and overview', () => {
     await t.db.kysely
       .updateTable('consumers')
       .set({
-        first_name: 'Asha Rao',
-        firm_name: 'Rao & Sons',
-        email: 'asha@rao.in',
+        ...withFolded({ first_name: 'Asha Rao', firm_name: 'Rao & Sons', email: 'asha@rao.in' }),
         pan: 'ABCDE1234F',
       })
       .where('mobile', '=', '9820000001')

@@ -14,6 +14,7 @@ import { migrate } from '../src/db/migrations/index.js';
 import type { DocumentStore } from '../src/domain/document-store.js';
 import type { DocumentKind } from '../src/domain/documents.js';
 import type { UploadedDocument } from '../src/domain/profile.js';
+import { withFolded } from '../src/domain/folding.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -328,7 +329,14 @@ export async function makeDealer(
 ): Promise<void> {
   await t.db.kysely
     .insertInto('consumers')
-    .values({ mobile, first_name: name, is_dealer: 1, balance: 0, created_at: 0, updated_at: 0 })
+    .values({
+      mobile,
+      ...withFolded({ first_name: name }),
+      is_dealer: 1,
+      balance: 0,
+      created_at: 0,
+      updated_at: 0,
+    })
     .onConflict((oc) => oc.column('mobile').doUpdateSet({ is_dealer: 1 }))
     .execute();
 }

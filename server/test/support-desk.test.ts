@@ -11,13 +11,21 @@ import type { PageRequest } from '../src/db/keyset.js';
 import { withSupportTables } from '../src/db/schema.js';
 import { api, makeApp, signIn, testClock, transferBody, type TestApp } from './helpers.js';
 import { addOperator } from './console-helpers.js';
+import { withFolded } from '../src/domain/folding.js';
 
 const creds = { Username: 'velmora-app', Password: 'velmora-local-pass' };
 
 async function addConsumer(t: TestApp, mobile: string, extra: { first_name?: string } = {}) {
   const row = await t.db.kysely
     .insertInto('consumers')
-    .values({ mobile, is_dealer: 0, balance: 0, created_at: 0, updated_at: 0, ...extra })
+    .values({
+      mobile,
+      is_dealer: 0,
+      balance: 0,
+      created_at: 0,
+      updated_at: 0,
+      ...withFolded(extra),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -143,7 +151,7 @@ describe('keyset paging', () => {
     for (const r of rows)
       await k
         .insertInto('consumers')
-        .values({ ...r, is_dealer: 0, balance: 0, created_at: 0, updated_at: 0 })
+        .values({ ...withFolded(r), is_dealer: 0, balance: 0, created_at: 0, updated_at: 0 })
         .execute();
     const find = async (field: 'name' | 'firm' | 'email' | 'pan' | 'mobile', q: string) =>
       (await searchConsumers(t.db, { field, q, page: { limit: 10 } })).rows.map((r) => r.mobile);
@@ -162,7 +170,7 @@ describe('keyset paging', () => {
         .insertInto('consumers')
         .values({
           mobile: `94000005${String(i).padStart(2, '0')}`,
-          first_name: 'Same Name',
+          ...withFolded({ first_name: 'Same Name' }),
           is_dealer: 0,
           balance: 0,
           created_at: 0,

@@ -10,6 +10,10 @@ export interface ConsumersTable {
   pan: string | null;
   gstin: string | null;
   firm_name: string | null;
+  /** Folded copies of the searched fields (domain/folding.ts), written with them. */
+  first_name_folded: string | null;
+  firm_name_folded: string | null;
+  email_folded: string | null;
   address1: string | null;
   address2: string | null;
   locality: string | null;

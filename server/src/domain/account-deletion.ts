@@ -198,7 +198,10 @@ export async function eraseConsumer(
       .set({
         mobile: pseudonym,
         first_name: null,
+        first_name_folded: null,
         email: null,
+        email_folded: null,
+        firm_name_folded: null,
         pan: null,
         gstin: null,
         firm_name: null,

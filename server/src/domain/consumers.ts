@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Schema } from '../db/schema.js';
 import type { Consumer } from './sessions.js';
+import { withFolded } from './folding.js';
 
 /** The consumer with this mobile number, created on first sight. */
 export async function findOrCreateConsumer(
@@ -64,7 +65,7 @@ export async function makeDealer(
       .set({
         is_dealer: 1,
         updated_at: now,
-        ...(name && !c.first_name ? { first_name: name } : {}),
+        ...(name && !c.first_name ? withFolded({ first_name: name }) : {}),
       })
       .where('id', '=', c.id)
       .execute();

@@ -1,14 +1,9 @@
-import {
-  sql,
-  type Expression,
-  type RawBuilder,
-  type SelectQueryBuilder,
-  type SqlBool,
-} from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.js';
 import { keysetPage, type Keyset, type KeysetPage, type PageRequest } from '../db/keyset.js';
 import { withSupportTables } from '../db/schema.js';
 import { dayRange } from './dates.js';
+import { foldText } from './folding.js';
 import { TICKET_STATUS } from './tickets.js';
 
 // The console's searches and long lists, each paged by keyset and served by an index of its own.
@@ -47,32 +42,23 @@ export function checkConsumerSearch(
   return { q };
 }
 
-const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
-
+// Folded copies (domain/folding.ts), in byte order on PostgreSQL (their collation), each indexed
+// with the id.
 const TEXT_COLUMNS = {
-  name: 'consumers.first_name',
-  firm: 'consumers.firm_name',
-  email: 'consumers.email',
+  name: 'consumers.first_name_folded',
+  firm: 'consumers.firm_name_folded',
+  email: 'consumers.email_folded',
 } as const;
 
-/** lower(column) as its index holds it: in byte order on PostgreSQL. */
-function lowered(db: Db, column: string): RawBuilder<string> {
-  return db.kind === 'postgres'
-    ? sql<string>`(lower(${sql.ref(column)}) collate "C")`
-    : sql<string>`lower(${sql.ref(column)})`;
-}
-
-/** Text starting with the prefix, whatever its case; a range of the lower(column) index. */
-function startsWith(db: Db, column: string, prefix: string): Expression<SqlBool> {
-  const p = prefix.toLowerCase();
-  const col = lowered(db, column);
-  if (db.kind === 'postgres')
-    return sql<SqlBool>`${col} like ${`${escapeLike(p)}%`} escape ${'\\'}`;
-  // SQLite's LIKE cannot use an expression index; a range on it can.
+/** Text starting with the prefix, whatever its case or script; a range of the column's index. */
+function startsWith(column: string, prefix: string): Expression<SqlBool> {
+  const p = foldText(prefix);
+  const col = sql.ref(column);
+  // No LIKE: SQLite's cannot use the index, and neither escapes nor a collation are needed here.
   return sql<SqlBool>`(${col} >= ${p} and ${col} < ${`${p}\u{10ffff}`})`;
 }
 
-function consumerFilter(db: Db, field: ConsumerField, q: string): Expression<SqlBool> {
+function consumerFilter(field: ConsumerField, q: string): Expression<SqlBool> {
   switch (field) {
     case 'mobile':
       // Mobile numbers are ten digits: a prefix is the range of its shortest and longest fill.
@@ -80,7 +66,7 @@ function consumerFilter(db: Db, field: ConsumerField, q: string): Expression<Sql
     case 'pan':
       return sql<SqlBool>`${sql.ref('consumers.pan')} = ${q.toUpperCase()}`;
     default:
-      return startsWith(db, TEXT_COLUMNS[field], q);
+      return startsWith(TEXT_COLUMNS[field], q);
   }
 }
 
@@ -112,13 +98,13 @@ export async function searchConsumers(
   db: Db,
   s: { field: ConsumerField; q: string; page: PageRequest },
 ) {
-  const where = consumerFilter(db, s.field, s.q);
+  const where = consumerFilter(s.field, s.q);
   const sortKey: Expression<string | number> =
     s.field === 'mobile'
       ? sql<string>`${sql.ref('consumers.mobile')}`
       : s.field === 'pan'
         ? sql<number>`${sql.ref('consumers.id')}`
-        : lowered(db, TEXT_COLUMNS[s.field]);
+        : sql<string>`${sql.ref(TEXT_COLUMNS[s.field])}`;
   const keyset: Keyset = {
     column: sortKey,
     id: 'consumers.id',

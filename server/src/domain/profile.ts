@@ -8,6 +8,7 @@ import { cityExists, cityInState, stateExists } from './geo.js';
 import { changingKycFacts } from './kyc-facts.js';
 import type { Consumer } from './sessions.js';
 import { withSupportTables } from '../db/schema.js';
+import { withFolded } from './folding.js';
 
 export type KycStatus = 'pending' | 'approved' | 'rejected';
 
@@ -163,11 +164,13 @@ export async function saveProfile(
           .execute();
       }
       const set = {
-        first_name: changes.firstName,
-        email: changes.email,
+        ...withFolded({
+          first_name: changes.firstName,
+          email: changes.email,
+          firm_name: changes.firmName,
+        }),
         pan: changes.pan,
         gstin: changes.gstin,
-        firm_name: changes.firmName,
         address1: changes.address1,
         address2: changes.address2,
         locality: changes.locality,

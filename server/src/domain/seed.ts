@@ -8,6 +8,7 @@ import { labelUrl, writeLabelSheet } from './sheet.js';
 import { seedSupportDemo } from './support-seed.js';
 import { transferPoints } from './transfers.js';
 import { refreshWallet } from './wallet.js';
+import { withFolded } from './folding.js';
 
 export const DEMO_CONSUMER = '9000000001';
 export const DEMO_DEALER = '9000000002';
@@ -56,14 +57,14 @@ export async function seedDemo(db: Db, config: Config): Promise<SeedResult | nul
     await makeDealer(db, DEMO_DEALER, 'Ravi Traders', ago(60));
     await db.kysely
       .updateTable('consumers')
-      .set({ firm_name: 'Ravi Traders' })
+      .set(withFolded({ firm_name: 'Ravi Traders' }))
       .where('mobile', '=', DEMO_DEALER)
       .execute();
     const asha = await db.tx(async (trx) => {
       const c = await findOrCreateConsumer(trx, DEMO_CONSUMER, ago(400));
       await trx
         .updateTable('consumers')
-        .set({ first_name: 'Asha', email: 'asha@example.com' })
+        .set(withFolded({ first_name: 'Asha', email: 'asha@example.com' }))
         .where('id', '=', c.id)
         .execute();
       return c;

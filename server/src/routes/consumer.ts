@@ -7,6 +7,7 @@ import { refreshWallet } from '../domain/wallet.js';
 import { badRequest, ok, parseBody, refusal } from '../http/envelope.js';
 import { deviceFields, keyField, plainText } from '../http/fields.js';
 import { requireConsumer } from '../http/session.js';
+import { withFolded } from '../domain/folding.js';
 
 const version = z
   .string({ error: 'expected a text' })
@@ -46,7 +47,7 @@ export default async function consumerRoutes(app: FastifyInstance) {
     await changingKycFacts(app.db, consumer.id, now, (trx) =>
       trx
         .updateTable('consumers')
-        .set({ first_name: body.firstName, updated_at: now })
+        .set({ ...withFolded({ first_name: body.firstName }), updated_at: now })
         .where('id', '=', consumer.id)
         .execute(),
     );
