@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { migration245 } from '../src/db/migrations/245_folded_search.js';
 import { searchConsumers, type ConsumerField } from '../src/domain/directory.js';
 import { api, makeApp, signIn, type TestApp } from './helpers.js';
@@ -48,7 +48,7 @@ describe('consumer search folds case in any script', () => {
       values ('9300000009', 'Zoë Öztürk', 'Çelik Boyalar', 'Zoe@Örnek.example', 0, 0, 0, 0)`.execute(
       k,
     );
-    await migration245.up({ db: k, dialect: t.db.kind });
+    await migration245.up({ db: k as unknown as Kysely<unknown>, dialect: t.db.kind });
     assert.deepEqual(await find('name', 'ZOË'), ['9300000009']);
     assert.deepEqual(await find('firm', 'çelik'), ['9300000009']);
     assert.deepEqual(await find('email', 'zoe@ör'), ['9300000009']);
