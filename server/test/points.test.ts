@@ -43,9 +43,12 @@ describe('point transfer', () => {
   let key: string;
   const me = '9300000001';
   const dealer = '9300000009';
+  // Registered and signed in, but no dealer.
+  const plainConsumer = '9300000004';
   before(async () => {
     t = await makeApp({}, { now: clock.now });
     key = await signIn(t, me);
+    await signIn(t, plainConsumer);
     await makeDealer(t, dealer, 'Ravi Traders');
     await makeDealer(t, '9300000008');
     await fund(t, key, 100);
@@ -66,7 +69,10 @@ describe('point transfer', () => {
 
   const refusals: [string, Record<string, unknown>][] = [
     ['untouched fields', { senderMobile: me }],
-    ['not a dealer', { senderMobile: me, points: '10', dealerMobile: '9300000002' }],
+    [
+      'a registered consumer who is not a dealer',
+      { senderMobile: me, points: '10', dealerMobile: plainConsumer },
+    ],
     ['unknown number', { senderMobile: me, points: '10', dealerMobile: '9399999999' }],
     ['nine digits', { senderMobile: me, points: '10', dealerMobile: '930000000' }],
     ['zero points', { senderMobile: me, points: '0', dealerMobile: dealer }],
@@ -130,6 +136,58 @@ describe('point transfer', () => {
     const anonymous = await api(t, 'consumer/notification', creds);
     assert.equal(anonymous.statusCode, 401);
     assert.equal('data' in anonymous.body, false);
+  });
+
+  test('a transfer to a registered consumer who is not a dealer is refused with its code too', async () => {
+    clock.advance(60_000);
+    await api(t, 'umnbv/redemptionOtp', { keykjm: key });
+    const res = await api(
+      t,
+      'velmo/ptToDealer',
+      transferBody(key, '5', plainConsumer, await latestOtp(t, me)),
+    );
+    assert.equal(
+      res.body.data.error_message,
+      'This number does not belong to a registered dealer.',
+    );
+    assert.equal((await consumer(t, plainConsumer)).balance, 0);
+  });
+
+  test('a sign-in code and a transfer code live at once each serve their own purpose only', async () => {
+    clock.advance(60_000);
+    const m = '9300000005';
+    const k = await signIn(t, m);
+    await fund(t, k, 20);
+    await api(t, 'umnbv/redemptionOtp', { keykjm: k });
+    const transferCode = await latestOtp(t, m);
+    clock.advance(1000);
+    // Signing in on a second phone while the transfer code is still live.
+    await api(t, 'umnbv/login', { cck123: 23, mck123: m, lck123: 1 });
+    let signInCode = await latestOtp(t, m);
+    while (signInCode === transferCode) {
+      // One time in 10,000 the two are alike: ask again past the quiet gap.
+      clock.advance(31_000);
+      await api(t, 'umnbv/login', { cck123: 23, mck123: m, lck123: 1 });
+      signInCode = await latestOtp(t, m);
+    }
+
+    const bySignInCode = await api(t, 'velmo/ptToDealer', transferBody(k, '5', dealer, signInCode));
+    assert.equal(typeof bySignInCode.body.data.error_message, 'string');
+    assert.equal((await consumer(t, m)).balance, 20);
+    const byTransferCode = await api(
+      t,
+      'velmo/ptToDealer',
+      transferBody(k, '5', dealer, transferCode),
+    );
+    assert.equal(byTransferCode.body.status, 'success', JSON.stringify(byTransferCode.body));
+    assert.equal((await consumer(t, m)).balance, 15);
+    const signedIn = await api(t, 'umnbv/cvocjk3', {
+      cck123: 23,
+      mck123: m,
+      ock123: signInCode,
+      ...creds,
+    });
+    assert.equal(typeof signedIn.body.data?.key, 'string', 'the sign-in code still signs in');
   });
 
   test('the OTP check answers the dealer flag', async () => {
