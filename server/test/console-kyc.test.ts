@@ -255,6 +255,20 @@ describe('console KYC review', () => {
     }
   });
 
+  test('a waiting KYC saved again, with a new document, keeps its place in the queue', async () => {
+    const first = await submit('Early', [PNG]);
+    clock.advance(60_000);
+    const second = await submit('Later', [PNG]);
+    clock.advance(60_000);
+    await save(first.key, { firstName: 'Early Bird' }, [PDF]);
+    const queue = (await reviewer.get('/console/kyc')).body;
+    const at = (id: number) => queue.indexOf(`/console/kyc/${id}"`);
+    assert.ok(at(first.id) >= 0 && at(second.id) >= 0);
+    assert.ok(at(first.id) < at(second.id), 'the first to wait is still first');
+    for (const { id } of [first, second])
+      await decide(id, (await open(id)).fingerprint, 'reject', 'Tidying the queue');
+  });
+
   test('a case without documents cannot be approved, only rejected', async () => {
     const { key, id } = await submit('Nodoc', []);
     const { page, fingerprint } = await open(id);
