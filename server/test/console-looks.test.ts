@@ -107,4 +107,23 @@ describe('looks at documents and full PAN', () => {
     // Viewing the consumer page is no look at the documents.
     assert.equal((await looks()).length, 5);
   });
+
+  test("a second operator's look soon after another's is recorded as their own", async () => {
+    await addOperator(t, 'lena@velmora.example', 'kyc');
+    const lena = new ConsoleClient(t, '127.0.0.3');
+    await lena.signIn('lena@velmora.example');
+    const lenaId = (
+      await withSupportTables(t.db.kysely)
+        .withTables<{ operators: { id: number; email: string } }>()
+        .selectFrom('operators')
+        .select('id')
+        .where('email', '=', 'lena@velmora.example')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const before = (await looks()).length;
+    await kyc.get(`/console/kyc/${id}/documents/${docs[0]}`);
+    clock.advance(60_000);
+    assert.equal((await lena.get(`/console/kyc/${id}/documents/${docs[0]}`)).status, 200);
+    assert.deepEqual((await looks()).slice(before), [`${lenaId}:view:0`]);
+  });
 });
