@@ -11,6 +11,7 @@ import {
   saveLabelDraft,
 } from '../src/domain/label-texts.js';
 import { ENGLISH_LABELS } from '../src/domain/labels.js';
+import { ROLES } from '../src/console/kit/roles.js';
 import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
 import { authHeaders, makeApp, type TestApp } from './helpers.js';
 
@@ -100,6 +101,15 @@ describe('label texts edited, published and rolled back', () => {
     assert.equal((await appLabels()).labels?.proceed, 'Go on');
     assert.equal(await rollBackLabels(t.db, 9999, 'admin@x', 17), undefined);
   });
+  test('the app reads the newest of several publications', async () => {
+    for (const [i, text] of ['First wording', 'Second wording', 'Third wording'].entries()) {
+      const v = await saveLabelDraft(t.db, { scanHere: text }, 'admin@x', 100 + 2 * i);
+      await publishLabelDraft(t.db, v.id, 'admin@x', 101 + 2 * i);
+    }
+    assert.equal((await publishedLabels(t.db)).labels.scanHere, 'Third wording');
+    await sleep(1100);
+    assert.equal((await appLabels()).labels?.scanHere, 'Third wording');
+  });
 });
 
 describe('app texts in the console', () => {
@@ -110,6 +120,25 @@ describe('app texts in the console', () => {
     await addOperator(t, 'support@velmora.example', 'support');
   });
   after(() => t.close());
+
+  test('no role but admin may write, publish or roll back the texts', async () => {
+    for (const role of ROLES.filter((r) => r !== 'admin')) {
+      await addOperator(t, `${role}-texts@velmora.example`, role);
+      const other = new ConsoleClient(t, '127.0.0.4');
+      await other.signIn(`${role}-texts@velmora.example`);
+      // The form token of a page this role may see.
+      await other.get('/console/');
+      const posts: [string, Record<string, string>][] = [
+        ['/console/texts', { 't.scanHere': `Written by ${role}` }],
+        ['/console/texts/publish', { draft: '1' }],
+        ['/console/texts/rollback', { version: '1' }],
+      ];
+      for (const [path, fields] of posts)
+        assert.equal((await other.post(path, fields)).status, 403, `${role} ${path}`);
+    }
+    assert.equal(await currentDraft(t.db), undefined, 'no draft was written');
+    assert.equal((await publishedLabels(t.db)).version, 0);
+  });
 
   test('an admin edits, publishes and rolls back; each step audited; others may not', async () => {
     const support = new ConsoleClient(t);
