@@ -262,6 +262,29 @@ describe('what a transfer spends', () => {
       .map((x: { coupenCode: string; amount: number }) => [x.coupenCode, x.amount]);
   }
 
+  test('a credit is spendable until the millisecond before its expiry, not at it', async () => {
+    for (const [n, offset, spendable] of [
+      [1, -1, true],
+      [2, 0, false],
+    ] as const) {
+      clock.set(Date.UTC(2026, 5, 1, 6, 0, 0));
+      const me = `935000002${n}`;
+      const key = await signIn(t, me);
+      await earn(key, 30);
+      const lot = await t.db.kysely
+        .selectFrom('ledger')
+        .select('expires_at')
+        .where('consumer_id', '=', (await consumer(t, me)).id)
+        .where('kind', '=', 'earn')
+        .executeTakeFirstOrThrow();
+      clock.set(lot.expires_at! + offset);
+      const { validation, done } = await transfer(key, me, '10');
+      assert.equal(validation.status === 'success', spendable, `offset ${offset}: validation`);
+      assert.equal(done.status === 'success', spendable, `offset ${offset}: transfer`);
+      assert.equal((await consumer(t, me)).balance, spendable ? 20 : 0, `offset ${offset}`);
+    }
+  });
+
   test('the whole balance can be sent, to the last point', async () => {
     const me = '9350000001';
     const key = await signIn(t, me);
