@@ -9,6 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import { loadConfig } from '../src/config.js';
 import { openDb } from '../src/db/index.js';
 import { queueMessage } from '../src/domain/outbox.js';
+import { DeliveryError } from '../src/delivery/transports.js';
 import { deliveryLoop, type DeliveryLoop } from '../src/delivery/worker.js';
 import { api, authHeaders, makeApp, startServer, testClock, type TestApp } from './helpers.js';
 
@@ -479,4 +480,55 @@ test('the server sends from its own loop: the sign-in answers at once and the SM
     receiver.closeAllConnections();
     await new Promise<void>((r) => receiver.close(() => r()));
   }
+});
+
+describe('a send that outlives its lease', () => {
+  const clock = testClock();
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ DELIVERY_TIMEOUT_MS: '500' }, { now: clock.now });
+  });
+  after(() => t.close());
+
+  test('its late outcome does not overwrite what the process that claimed it again wrote', async () => {
+    await t.db.tx((trx) =>
+      queueMessage(trx, { to: '9876500001', channel: 'sms', text: 'hello', now: clock.now() }),
+    );
+    let failSlowSend!: (err: Error) => void;
+    const slow = deliveryLoop({
+      db: t.db,
+      config: t.config.delivery,
+      log: recordingLog().log,
+      now: clock.now,
+      transports: {
+        sms: {
+          name: 'slow',
+          send: () => new Promise<void>((_resolve, reject) => (failSlowSend = reject)),
+        },
+        email: { name: 'slow', send: async () => undefined },
+      },
+    });
+    const fast = deliveryLoop({
+      db: t.db,
+      config: t.config.delivery,
+      log: recordingLog().log,
+      now: clock.now,
+      transports: {
+        sms: { name: 'fast', send: async () => undefined },
+        email: { name: 'fast', send: async () => undefined },
+      },
+    });
+    const slowRun = slow.runOnce();
+    while (!failSlowSend) await new Promise((r) => setTimeout(r, 5));
+    // The lease runs out while the first send hangs; another process claims and sends it.
+    clock.advance(60_000);
+    assert.equal(await fast.runOnce(), 1);
+    failSlowSend(new DeliveryError('gateway answered HTTP 503'));
+    await slowRun;
+    const [row] = await outboxRows(t);
+    assert.deepEqual(
+      [row!.state, row!.transport, row!.attempts, row!.claim],
+      ['sent', 'fast', 2, null],
+    );
+  });
 });
