@@ -13,6 +13,7 @@ import { ensureLedgerDays } from './domain/ledger-days.js';
 import { ensureRollups } from './domain/rollups.js';
 import { metrics, serveClusterMetrics } from './http/observability.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
+import { afterWorkerEnd } from './supervision.js';
 
 const STOP_GRACE_MS = 10_000;
 
@@ -131,14 +132,6 @@ function primaryLog(config: Config): JobLog {
   };
 }
 
-// A worker that ends within this long of its start (or before it listens) counts as dying at start.
-const STEADY_MS = 10_000;
-const RESTART_FIRST_MS = 250;
-const RESTART_MAX_MS = 30_000;
-// Workers dying at start this many times in a row (fewer before the server first served): give up.
-const MAX_QUICK_DEATHS = 8;
-const MAX_QUICK_DEATHS_BEFORE_READY = 3;
-
 /**
  * The primary of WORKERS=N: forks the workers (they share the port, connections are handed out in
  * turn), prints the ready line once all of them listen, replaces any worker that ends while it is
@@ -188,10 +181,9 @@ async function supervise(config: Config) {
       return;
     }
     const lived = s ? Date.now() - s.at : 0;
-    const quick = !s?.listening || lived < STEADY_MS;
-    quickDeaths = quick ? quickDeaths + 1 : 0;
-    const limit = everReady ? MAX_QUICK_DEATHS : MAX_QUICK_DEATHS_BEFORE_READY;
-    if (quickDeaths >= limit) {
+    const next = afterWorkerEnd(quickDeaths, { listening: !!s?.listening, lived, everReady });
+    quickDeaths = next.quickDeaths;
+    if (next.giveUp) {
       console.error(
         `Velmora server: giving up: ${quickDeaths} workers in a row ended at start ` +
           `(the last: ${signal ?? `code ${code}`}); see the errors above`,
@@ -199,9 +191,7 @@ async function supervise(config: Config) {
       shutdown(1);
       return;
     }
-    const delay = quick
-      ? Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (quickDeaths - 1))
-      : RESTART_FIRST_MS;
+    const delay = next.delay;
     console.error(
       `Velmora server: worker ${worker.process.pid} ended (${signal ?? `code ${code}`}) ` +
         `after ${Math.round(lived / 1000)} s; starting another in ${delay} ms`,
