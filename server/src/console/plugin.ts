@@ -14,7 +14,7 @@ import { overviewRoutes } from './overview/pages.js';
 import { textRoutes } from './texts/pages.js';
 import { privacyRoutes } from './privacy/pages.js';
 import { reportRoutes } from './reports/routes.js';
-import { ticketRoutes } from './tickets/pages.js';
+import { ticketRoutes } from './tickets/routes.js';
 
 export interface ConsoleOptions {
   /** Where the console is mounted, e.g. "/console". */

@@ -147,12 +147,19 @@ export function Table<R>(props: {
 }
 
 /** A list's filters: a search form that reloads the list with them. */
-export function FilterBar(props: { action: string; submit?: string; children: ComponentChildren }) {
+export function FilterBar(props: {
+  action: string;
+  submit?: string;
+  /** The list without its filters, offered once some are set. */
+  clear?: string;
+  children: ComponentChildren;
+}) {
   return (
     <form class="filters" method="get" action={props.action} role="search">
       {props.children}
       <div class="field field-button">
         <button type="submit">{props.submit ?? 'Search'}</button>
+        {props.clear ? <a href={props.clear}>Clear</a> : null}
       </div>
     </form>
   );
