@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { auditRoutes } from './audit/pages.js';
+import { auditRoutes } from './audit/routes.js';
 import { signInGuard } from './auth/guard.js';
 import { sharedSignInLimiter, type SignInLimiter } from './auth/limiter.js';
 import { signInRoutes } from './auth/pages.js';
