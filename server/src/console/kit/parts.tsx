@@ -117,6 +117,8 @@ export function Table<R>(props: {
   row: (r: R, index: number) => VNode;
   empty: ComponentChildren;
   class?: string;
+  /** Names the table for screen readers only. */
+  caption?: ComponentChildren;
   /** Inside a scrolling wrapper of its own (the default), or placed by the caller. */
   wrap?: boolean;
 }) {
@@ -125,6 +127,7 @@ export function Table<R>(props: {
       <p class="empty">{props.empty}</p>
     ) : (
       <table class={props.class}>
+        {props.caption ? <caption class="visually-hidden">{props.caption}</caption> : null}
         <thead>
           <tr>
             {props.columns.map((c, i) =>

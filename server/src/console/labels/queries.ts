@@ -141,3 +141,12 @@ export async function createBatch(
     );
   });
 }
+
+/** Whoever holds a sheet or the codes can redeem them: every download is on record. */
+export const recordDownload = (db: Db, actor: Actor, batch: string, what: string, now: number) =>
+  recordAudit(
+    db.kysely,
+    actor,
+    { action: 'batch.download', subject: `batch ${batch}`, detail: what },
+    now,
+  );
