@@ -91,4 +91,10 @@ test('a finance operator changes the liability report’s period, and its CSV ad
   await desk.getByRole('link', { name: 'Expiry forecast' }).click();
   await desk.getByRole('heading', { name: 'Expiry forecast' }).waitFor();
   await shot(desk, 'console-expiry-forecast');
+
+  await desk.getByRole('link', { name: 'Scans' }).click();
+  await desk.getByRole('heading', { name: 'Scans' }).waitFor();
+  await desk.getByRole('link', { name: 'By state and district' }).click();
+  await desk.getByText('where the profile names no state').waitFor();
+  await shot(desk, 'console-scans-by-place');
 });

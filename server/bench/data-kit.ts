@@ -10,6 +10,7 @@ import type { Config } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
 import { rebuildLedgerDays } from '../src/domain/ledger-days.js';
 import { rebuildRollups } from '../src/domain/rollups.js';
+import { rollUpScans } from '../src/domain/scan-figures.js';
 import { sessionKeyHash } from '../src/domain/sessions.js';
 import { addOperator, ConsoleClient } from '../test/console-helpers.js';
 import type { TestApp } from '../test/helpers.js';
@@ -348,6 +349,11 @@ async function fillKept(db: Db, engine: Engine) {
     await timed('rollups', () => rebuildRollups(db, 'Asia/Kolkata'));
   if (await hasTable(db, engine, 'ledger_days'))
     await timed('ledger days', () => rebuildLedgerDays(db, 'Asia/Kolkata'));
+  if (await hasTable(db, engine, 'scan_months'))
+    await timed(
+      'scan months',
+      async () => void (await rollUpScans(db, Date.now(), 'Asia/Kolkata')),
+    );
 }
 
 export interface Case {
@@ -444,6 +450,14 @@ async function liveCode(db: Db, config: Config, mobile: string, now: number) {
       voided_at: null,
     })
     .execute();
+}
+
+/** The twelve months up to the current one, as the reports' period fields send them. */
+function yearQuery(now: number) {
+  const d = new Date(now);
+  const month = (back: number) =>
+    new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - back, 1)).toISOString().slice(0, 7);
+  return `from=${month(11)}&to=${month(0)}`;
 }
 
 export function casesOf(b: Bench, db: Db, only?: string): Case[] {
@@ -569,6 +583,17 @@ export function casesOf(b: Bench, db: Db, only?: string): Case[] {
     page('console: deletion requests', () => '/console/privacy'),
     page('console: operators', () => '/console/operators'),
     page('console: label texts', () => '/console/texts'),
+    // A year of each report, the period the finance team books.
+    page('console: points outstanding (year)', () => `/console/reports?${yearQuery(s.now)}`),
+    page('console: expiry forecast', () => '/console/reports/expiry'),
+    page(
+      'console: scans by batch (year)',
+      () => `/console/reports/scans?by=batch&${yearQuery(s.now)}`,
+    ),
+    page(
+      'console: scans by place (year)',
+      () => `/console/reports/scans?by=place&${yearQuery(s.now)}`,
+    ),
   ].filter((c) => !only || c.name.includes(only));
 }
 

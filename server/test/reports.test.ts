@@ -257,6 +257,10 @@ describe('the finance role', () => {
     '/console/reports/expiry',
     '/console/reports/expiry.csv',
     '/console/reports/expiry.xlsx',
+    '/console/reports/scans',
+    '/console/reports/scans?by=place',
+    '/console/reports/scans.csv',
+    '/console/reports/scans.xlsx?by=place',
   ];
   const ELSEWHERE = [
     '/console/kyc',

@@ -262,6 +262,22 @@ export interface LedgerDaysTable {
   points: number;
 }
 
+export interface ScanMonthsTable {
+  month: string;
+  /** 'batch' or 'place' */
+  dim: string;
+  /** batch: the batch name; place: the state */
+  a: string;
+  /** batch: the GTIN ('' when none); place: the district */
+  b: string;
+  /** place: 'profile' or 'scan' (where the place came from); batch: '' */
+  c: string;
+  scans: number;
+  credited: number;
+  points: number;
+  consumers: string;
+}
+
 export interface Schema {
   consumers: ConsumersTable;
   sessions: SessionsTable;
@@ -283,6 +299,7 @@ export interface Schema {
   daily_figures: DailyFiguresTable;
   label_repeats: LabelRepeatsTable;
   ledger_days: LedgerDaysTable;
+  scan_months: ScanMonthsTable;
 }
 
 // Tables of the profile and support areas (migration 100), typed apart from the core ones above.

@@ -1,4 +1,5 @@
 import { expiryReminderSettings, sendExpiryReminders } from '../domain/expiry-reminders.js';
+import { rollUpScans } from '../domain/scan-figures.js';
 import { expireDueCredits } from '../domain/wallet.js';
 import type { DailyJob } from './daily.js';
 import { privacyJob } from './privacy.js';
@@ -29,12 +30,23 @@ const creditExpiry: DailyJob = {
   },
 };
 
+// After the expiry: the reports' scans by batch and place, up to a few minutes ago.
+const scanFigures: DailyJob = {
+  name: 'scan-figures',
+  at: '00:45',
+  async run(ctx) {
+    const n = await rollUpScans(ctx.db, ctx.now, ctx.config.timeZone, ctx.keepGoing);
+    return `${n} scan${n === 1 ? '' : 's'} rolled up`;
+  },
+};
+
 /**
  * The daily jobs the primary process runs (see dailyJobs): add a job here with a unique name and
  * its local time of day.
  */
 export const DAILY_JOBS: readonly DailyJob[] = [
   creditExpiry,
+  scanFigures,
   expiryReminders,
   privacyJob,
   retentionJob,

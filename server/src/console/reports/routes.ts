@@ -5,6 +5,8 @@ import { pageContext, requirePermission, sendPage, type AreaOptions } from '../k
 import { toHtml } from '../kit/html.js';
 import { sheetCsv, sheetXlsx, type Sheet } from './files.js';
 import { addMonths, expiryForecast, liability, periodOf, thisMonth } from './queries.js';
+import { scanReport } from './scan-queries.js';
+import { scanSheet, ScansPage } from './scan-views.js';
 import { expirySheet, ExpiryPage, pointsSheet, PointsPage } from './views.js';
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -15,6 +17,7 @@ const periodQuery = z.object({
   from: z.string().regex(MONTH).optional(),
   to: z.string().regex(MONTH).optional(),
 });
+const dimensionQuery = z.object({ by: z.enum(['batch', 'place']).catch('batch') });
 
 const monthsBetween = (from: string, to: string) =>
   (Number(to.slice(0, 4)) - Number(from.slice(0, 4))) * 12 +
@@ -125,6 +128,31 @@ export async function reportRoutes(app: FastifyInstance, opts: AreaOptions) {
         detail: `weeks around ${f.coming[0]!.first}`,
         name: `velmora-expiry-forecast-${f.coming[0]!.first}`,
         sheet: expirySheet(f),
+      });
+    });
+
+  const scansOf = async (query: unknown) => {
+    const period = periodFrom(query, thisMonth(app.now(), zone()));
+    const { by } = dimensionQuery.parse(query ?? {});
+    return { ...period, dim: by, report: await scanReport(app.db, by, period.from, period.to) };
+  };
+
+  app.get('/reports/scans', async (request, reply) => {
+    requirePermission(request, 'reports.view');
+    const v = await scansOf(request.query);
+    return sendPage(reply, toHtml(ScansPage({ ctx: pageContext(app, request, base), v })));
+  });
+
+  for (const ext of FILE_EXTS)
+    app.get(`/reports/scans.${ext}`, async (request, reply) => {
+      requirePermission(request, 'reports.view');
+      const v = await scansOf(request.query);
+      const what = v.dim === 'batch' ? 'by-batch' : 'by-place';
+      return sendFile(request, reply, ext, {
+        report: `scans ${what.replace('-', ' ')}`,
+        detail: `${v.from} to ${v.to}`,
+        name: `velmora-scans-${what}-${v.from}-to-${v.to}`,
+        sheet: scanSheet(v.dim, v.report),
       });
     });
 }

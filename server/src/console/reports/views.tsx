@@ -15,14 +15,15 @@ export const monthName = (month: string) =>
 
 export const points = (n: number) => n.toLocaleString('en-IN');
 
-export type ReportKey = 'points' | 'expiry';
+export type ReportKey = 'points' | 'expiry' | 'scans';
 
 const REPORTS: { key: ReportKey; path: string; text: string }[] = [
   { key: 'points', path: '/reports', text: 'Points outstanding' },
   { key: 'expiry', path: '/reports/expiry', text: 'Expiry forecast' },
+  { key: 'scans', path: '/reports/scans', text: 'Scans' },
 ];
 
-function ReportPage(props: {
+export function ReportPage(props: {
   ctx: PageContext;
   title: string;
   report: ReportKey;
@@ -49,7 +50,7 @@ function ReportPage(props: {
 }
 
 /** Links to a report's two files, with the page's own filters. */
-function Downloads(props: { href: (ext: 'csv' | 'xlsx') => string; what: string }) {
+export function Downloads(props: { href: (ext: 'csv' | 'xlsx') => string; what: string }) {
   return (
     <p class="actions">
       <a class="button button-secondary" href={props.href('csv')} download>
@@ -59,6 +60,33 @@ function Downloads(props: { href: (ext: 'csv' | 'xlsx') => string; what: string 
         Download Excel<span class="visually-hidden"> of {props.what}</span>
       </a>
     </p>
+  );
+}
+
+/** The months a report covers, asked by a plain GET form; `keep` holds the page's other choices. */
+export function PeriodForm(props: {
+  action: string;
+  from: string;
+  to: string;
+  keep?: Record<string, string>;
+}) {
+  return (
+    <form class="filters" method="get" action={props.action}>
+      {Object.entries(props.keep ?? {}).map(([k, v]) => (
+        <input key={k} type="hidden" name={k} value={v} />
+      ))}
+      <div class="field">
+        <label for="from">From month</label>
+        <input id="from" name="from" type="month" value={props.from} required />
+      </div>
+      <div class="field">
+        <label for="to">To month</label>
+        <input id="to" name="to" type="month" value={props.to} required />
+      </div>
+      <div class="field field-button">
+        <button type="submit">Show</button>
+      </div>
+    </form>
   );
 }
 
@@ -127,19 +155,7 @@ export function PointsPage({ ctx, v }: { ctx: PageContext; v: PointsView }) {
         Transferred are points consumers handed to dealers (their redemption); corrected is what
         support's corrections took, less what they gave. Months in the console's time zone.
       </p>
-      <form class="filters" method="get" action={`${ctx.base}/reports`}>
-        <div class="field">
-          <label for="from">From month</label>
-          <input id="from" name="from" type="month" value={v.from} required />
-        </div>
-        <div class="field">
-          <label for="to">To month</label>
-          <input id="to" name="to" type="month" value={v.to} required />
-        </div>
-        <div class="field field-button">
-          <button type="submit">Show</button>
-        </div>
-      </form>
+      <PeriodForm action={`${ctx.base}/reports`} from={v.from} to={v.to} />
       <Notice kind="error" text={v.error} />
       <Downloads
         href={(ext) => `${ctx.base}/reports/points.${ext}?${q}`}

@@ -23,6 +23,7 @@ import { migration230 } from './230_label_texts.js';
 import { migration240 } from './240_erasure_by_id.js';
 import { migration245 } from './245_folded_search.js';
 import { migration260 } from './260_ledger_days.js';
+import { migration261 } from './261_scan_months.js';
 
 /**
  * Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100-199: profile
@@ -51,6 +52,7 @@ export const migrations: NumberedMigration[] = [
   migration240,
   migration245,
   migration260,
+  migration261,
 ];
 
 /** Migrations this code has that the database has not run (all of them on an empty database). */
