@@ -2,6 +2,7 @@
 /** @jsxImportSource preact */
 import type { PageContext } from '../kit/context.js';
 import { Notice, when } from '../kit/html.js';
+import { Tabs } from '../kit/parts.js';
 import type { Sheet } from './files.js';
 import type { ScanDimension, ScanGroup, ScanReport } from './scan-queries.js';
 import { Downloads, monthName, PeriodForm, points, ReportPage } from './views.js';
@@ -61,20 +62,14 @@ export function ScansPage({ ctx, v }: { ctx: PageContext; v: ScansView }) {
   const shown = report.groups.slice(0, SCAN_ROWS_SHOWN);
   return (
     <ReportPage ctx={ctx} title="Scans" report="scans">
-      <nav class="tabs" aria-label="Scans by">
-        <a
-          href={`${path}?by=batch&from=${v.from}&to=${v.to}`}
-          aria-current={dim === 'batch' ? 'page' : undefined}
-        >
-          By batch and product
-        </a>
-        <a
-          href={`${path}?by=place&from=${v.from}&to=${v.to}`}
-          aria-current={dim === 'place' ? 'page' : undefined}
-        >
-          By state and district
-        </a>
-      </nav>
+      <Tabs
+        label="Scans by"
+        tabs={(['batch', 'place'] as const).map((d) => ({
+          href: `${path}?by=${d}&from=${v.from}&to=${v.to}`,
+          text: d === 'batch' ? 'By batch and product' : 'By state and district',
+          current: dim === d,
+        }))}
+      />
       <p class="muted">
         {dim === 'place'
           ? "A scan counts where its consumer's profile says (state and city); where the profile names no state, near the place the phone reported (a tenth of a degree, about 11 km), shown as the scan's place. "

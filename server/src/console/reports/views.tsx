@@ -4,6 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { formatIsoDay } from '../../domain/dates.js';
 import type { PageContext } from '../kit/context.js';
 import { Notice, Page } from '../kit/html.js';
+import { Field, FilterBar, Tabs } from '../kit/parts.js';
 import type { Sheet } from './files.js';
 import type { ExpiryForecast, MonthLine, Week } from './queries.js';
 
@@ -33,17 +34,14 @@ export function ReportPage(props: {
   return (
     <Page ctx={ctx} title={props.title} active="reports">
       <h1>{props.title}</h1>
-      <nav class="tabs" aria-label="Reports">
-        {REPORTS.map((r) => (
-          <a
-            key={r.key}
-            href={`${ctx.base}${r.path}`}
-            aria-current={r.key === props.report ? 'page' : undefined}
-          >
-            {r.text}
-          </a>
-        ))}
-      </nav>
+      <Tabs
+        label="Reports"
+        tabs={REPORTS.map((r) => ({
+          href: `${ctx.base}${r.path}`,
+          text: r.text,
+          current: r.key === props.report,
+        }))}
+      />
       {props.children}
     </Page>
   );
@@ -71,22 +69,17 @@ export function PeriodForm(props: {
   keep?: Record<string, string>;
 }) {
   return (
-    <form class="filters" method="get" action={props.action}>
+    <FilterBar action={props.action} submit="Show">
       {Object.entries(props.keep ?? {}).map(([k, v]) => (
         <input key={k} type="hidden" name={k} value={v} />
       ))}
-      <div class="field">
-        <label for="from">From month</label>
-        <input id="from" name="from" type="month" value={props.from} required />
-      </div>
-      <div class="field">
-        <label for="to">To month</label>
-        <input id="to" name="to" type="month" value={props.to} required />
-      </div>
-      <div class="field field-button">
-        <button type="submit">Show</button>
-      </div>
-    </form>
+      <Field id="from" label="From month">
+        <input name="from" type="month" value={props.from} required />
+      </Field>
+      <Field id="to" label="To month">
+        <input name="to" type="month" value={props.to} required />
+      </Field>
+    </FilterBar>
   );
 }
 
