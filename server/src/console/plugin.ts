@@ -10,7 +10,7 @@ import { couponRoutes } from './labels/coupon-routes.js';
 import { labelRoutes } from './labels/routes.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { operatorRoutes } from './operators/pages.js';
-import { overviewRoutes } from './overview/pages.js';
+import { overviewRoutes } from './overview/routes.js';
 import { textRoutes } from './texts/pages.js';
 import { privacyRoutes } from './privacy/pages.js';
 import { reportRoutes } from './reports/routes.js';

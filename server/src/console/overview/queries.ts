@@ -1,6 +1,9 @@
 import type { Db } from '../../db/index.js';
 import { keysetPage, type KeysetPage, type PageRequest } from '../../db/keyset.js';
 import { DAY_MS, formatDayTime, isoDay } from '../../domain/dates.js';
+import { kycQueueSize } from '../kyc/queries.js';
+import { liability, pointsExpiringBetween } from '../reports/queries.js';
+import { openTicketCount } from '../tickets/queries.js';
 
 export const CHART_DAYS = 30;
 export { FAR_APART_KM } from '../../domain/rollups.js';
@@ -146,4 +149,18 @@ export async function remindersSentToday(db: Db, now: number, timeZone: string):
     .where('sent_day', '=', isoDay(now, timeZone))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** Everything the overview shows, read side by side. */
+export async function overviewFigures(db: Db, now: number, timeZone: string) {
+  const [days, signals, kyc, tickets, reminders, owed, expiring] = await Promise.all([
+    dailyFigures(db, now, timeZone),
+    copiedLabels(db, now),
+    kycQueueSize(db),
+    openTicketCount(db),
+    remindersSentToday(db, now, timeZone),
+    liability(db, now, timeZone),
+    pointsExpiringBetween(db, now, now + 7 * DAY_MS),
+  ]);
+  return { days, signals, kyc, tickets, reminders, owed, expiring };
 }
