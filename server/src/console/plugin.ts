@@ -11,7 +11,7 @@ import { labelRoutes } from './labels/routes.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { operatorRoutes } from './operators/pages.js';
 import { overviewRoutes } from './overview/routes.js';
-import { textRoutes } from './texts/pages.js';
+import { textRoutes } from './texts/routes.js';
 import { privacyRoutes } from './privacy/pages.js';
 import { reportRoutes } from './reports/routes.js';
 import { ticketRoutes } from './tickets/routes.js';
