@@ -450,8 +450,11 @@ describe('the deletion web page', () => {
     assert.equal(wrong.statusCode, 400);
     assert.match(wrong.body, /wrong or has expired/);
     const done = await post({ step: 'confirm', mobile, otp: code, understood: 'yes' });
-    assert.equal(done.statusCode, 200);
-    assert.match(done.body, /will be deleted on <strong>08 Jun 2026<\/strong>/);
+    // Post, then redirect: reloading the page that says so posts nothing again.
+    assert.equal(done.statusCode, 303);
+    assert.equal(done.headers.location, '/account/delete?due=2026-06-08');
+    const shown = await t.app.inject({ method: 'GET', url: done.headers.location });
+    assert.match(shown.body, /will be deleted on <strong>08 Jun 2026<\/strong>/);
     const [request] = await withSupportTables(t.db.kysely)
       .selectFrom('deletion_requests')
       .selectAll()

@@ -50,6 +50,8 @@ export type IssueResult =
  * At most one SMS per number and purpose every 30 s while the code sent is still usable, and 10 an hour;
  * the gap check is a conditional update, so concurrent requests (also from several server processes)
  * send one SMS. `guards` (e.g. the per-address limit) are held only when an SMS is about to go out.
+ * With `deliver` false everything happens but the SMS: a page that must not tell whether a number
+ * has an account does the same work for one without.
  */
 export async function issueOtp(
   db: Db,
@@ -59,6 +61,7 @@ export async function issueOtp(
     now: number;
     secret: string;
     guards?: readonly Guard[];
+    deliver?: boolean;
   },
 ): Promise<IssueResult> {
   const { mobile, purpose, now } = opts;
@@ -126,6 +129,7 @@ export async function issueOtp(
         })
         .execute();
       const text = SMS_TEXT[purpose](code);
+      if (opts.deliver === false) return { outcome: 'sent', text } as const;
       await queueMessage(trx, {
         to: mobile,
         channel: 'sms',

@@ -1,23 +1,16 @@
 /** @jsxRuntime automatic */
 /** @jsxImportSource preact */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FONT_FILES, sendFont } from '../../http/fonts.js';
 import { ConsoleError, pageContext, sendPage } from './context.js';
 import { checkFormText } from './forms.js';
 import { MessagePage, toHtml } from './html.js';
 
-const FONT_FILES: Record<string, string> = Object.fromEntries(
-  ['400Regular', '500Medium', '600SemiBold', '700Bold'].map((w) => [
-    `Montserrat_${w}.ttf`,
-    `@expo-google-fonts/montserrat/${w}/Montserrat_${w}.ttf`,
-  ]),
-);
-const require = createRequire(import.meta.url);
 const CSS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets', 'console.css');
 
 const SECURITY_HEADERS = {
@@ -95,11 +88,8 @@ export async function consoleFrame(app: FastifyInstance, opts: { base: string })
     reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(css),
   );
   app.get<{ Params: { name: string } }>('/assets/fonts/:name', async (request, reply) => {
-    const module = FONT_FILES[request.params.name];
-    if (!module) throw new ConsoleError(404, 'Page not found', 'There is no such file.');
-    return reply
-      .type('font/ttf')
-      .header('cache-control', 'public, max-age=86400')
-      .send(fs.createReadStream(require.resolve(module)));
+    if (!(request.params.name in FONT_FILES))
+      throw new ConsoleError(404, 'Page not found', 'There is no such file.');
+    return sendFont(reply, request.params.name);
   });
 }
