@@ -9,6 +9,11 @@ import { encryptedDocumentStore } from '../src/domain/encrypted-document-store.j
 import { documentsDir } from '../src/domain/documents.js';
 import { localDocumentStore } from '../src/domain/local-document-store.js';
 import { openDocumentStore } from '../src/domain/open-document-store.js';
+import { readDocument } from '../src/console/kyc/documents.js';
+import { withSupportTables } from '../src/db/schema.js';
+import { documentLink } from '../src/domain/documents.js';
+import { saveProfile } from '../src/domain/profile.js';
+import { makeApp, signIn, spooledUpload, type TestApp } from './helpers.js';
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -95,5 +100,100 @@ describe('the document key setting', () => {
       assert.throws(() => loadConfig({ DOCUMENT_KEY: bad }), ConfigError, bad);
     }
     assert.throws(() => loadConfig({ DOCUMENT_PREVIOUS_KEYS: 'nope' }), ConfigError);
+  });
+});
+
+describe('a stored file that is neither sealed nor from before sealing', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+    await signIn(t, '9460000001');
+  });
+  after(() => t.close());
+
+  test('is refused by the app link and the console alike, whatever part of it is damaged', async () => {
+    const consumer = await t.db.kysely
+      .selectFrom('consumers')
+      .selectAll()
+      .where('mobile', '=', '9460000001')
+      .executeTakeFirstOrThrow();
+    const flip = (at: (b: Buffer) => number) => (b: Buffer) => {
+      b[at(b)]! ^= 1;
+      return b;
+    };
+    const damage = {
+      header: flip(() => 0),
+      'key id length': flip(() => 7),
+      content: flip((b) => b.length - 10),
+      'swapped for the original': () => Buffer.from(PNG),
+    };
+    const cases: {
+      name: string;
+      sealed: number | null;
+      change?: (b: Buffer) => Buffer;
+      ok: boolean;
+    }[] = [
+      { name: 'intact', sealed: 1, ok: true },
+      ...Object.entries(damage).map(([name, change]) => ({ name, sealed: 1, change, ok: false })),
+      // Rows from before the marker: a document in the clear of the row's type reads.
+      {
+        name: 'old row, file in the clear',
+        sealed: null,
+        change: damage['swapped for the original'],
+        ok: true,
+      },
+      { name: 'old row, damaged header', sealed: null, change: damage.header, ok: false },
+    ];
+    for (const c of cases) {
+      const before = await withSupportTables(t.db.kysely)
+        .selectFrom('kyc_documents')
+        .select('id')
+        .execute();
+      await saveProfile(
+        t.db,
+        consumer,
+        { firstName: 'Nila' },
+        [spooledUpload(t, PNG, { mime: 'image/png', ext: 'png' })],
+        { store: t.app.documents, now: t.app.now() },
+      );
+      const doc = await withSupportTables(t.db.kysely)
+        .selectFrom('kyc_documents')
+        .selectAll()
+        .where('id', 'not in', [0, ...before.map((r) => r.id)])
+        .executeTakeFirstOrThrow();
+      assert.equal(doc.sealed, 1);
+      const file = path.join(documentsDir(t.config.dataDir), doc.stored_name);
+      if (c.change) fs.writeFileSync(file, c.change(fs.readFileSync(file)));
+      if (c.sealed === null)
+        await withSupportTables(t.db.kysely)
+          .updateTable('kyc_documents')
+          .set({ sealed: null })
+          .where('id', '=', doc.id)
+          .execute();
+      const link = await t.app.inject({
+        method: 'GET',
+        url: `/${documentLink(t.config.documentSecret, doc.stored_name, t.app.now())}`,
+      });
+      const inConsole = await readDocument(t.db, t.app.documents, {
+        ...doc,
+        sealed: c.sealed,
+      }).then(
+        () => 'read',
+        (err: Error) => err.message,
+      );
+      if (c.ok) {
+        assert.equal(link.statusCode, 200, c.name);
+        assert.ok(link.rawPayload.equals(PNG), c.name);
+        assert.equal(inConsole, 'read', c.name);
+      } else {
+        assert.equal(link.statusCode, 409, c.name);
+        assert.match(
+          link.body,
+          /This document cannot be shown: the stored file is damaged\./,
+          c.name,
+        );
+        assert.equal(inConsole, 'the stored file is damaged', c.name);
+      }
+    }
   });
 });

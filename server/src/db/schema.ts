@@ -326,6 +326,8 @@ export interface KycDocumentsTable {
   size_bytes: number;
   /** sha256 (hex) of the content as received; null for rows older than the hash. */
   sha256: string | null;
+  /** 1: sealed by the server; 0: stored as received; null: written before this was recorded. */
+  sealed: Generated<number | null>;
   created_at: number;
 }
 

@@ -6,16 +6,35 @@ export interface StoredObject {
   size: number;
 }
 
+/** What a document's row says of its file, so the store can tell a damaged file from an old one. */
+export interface StoredAs {
+  /** 1: sealed; 0: stored as received; null: from before this was recorded. */
+  sealed: number | null;
+  mime: string;
+}
+
+/**
+ * A stored file that is neither what its row says nor a document from before sealing: refused
+ * wherever it is read, with this one error.
+ */
+export class DocumentDamaged extends Error {
+  constructor() {
+    super('the stored file is damaged');
+  }
+}
+
 /**
  * Where KYC documents live. The server alone reads and writes them (links are its own signed ones
  * and it streams the bytes), so any store works without the app knowing.
  */
 export interface DocumentStore {
   readonly kind: 'local' | 's3';
+  /** Whether it seals what it stores (the rows record it). */
+  readonly seals?: boolean;
   /** Stores a complete file from local disk under a new name (never replacing one). */
   put(name: string, file: string, size: number, mime: string): Promise<void>;
   /** The document's bytes, or undefined when the store has no such name. */
-  open(name: string): Promise<StoredObject | undefined>;
+  open(name: string, as?: StoredAs): Promise<StoredObject | undefined>;
   /** Removes documents; names the store does not have are no error. */
   remove(names: readonly string[]): Promise<void>;
   /** Every document the store holds, with the time it was written (ms). */

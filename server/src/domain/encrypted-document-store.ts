@@ -2,14 +2,15 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { DocumentKey, DocumentKeys } from '../config.js';
-import type { DocumentStore } from './document-store.js';
-import { MAX_DOCUMENT_BYTES } from './documents.js';
+import { DocumentDamaged, type DocumentStore, type StoredAs } from './document-store.js';
+import { MAX_DOCUMENT_BYTES, sniffDocument } from './documents.js';
 
 // File layout: MAGIC, one byte the key id's length, the id (ASCII), the 12-byte IV, the 16-byte
-// GCM tag, then the ciphertext. A stored document in the clear starts with the JPEG, PNG or PDF
-// signature, never with MAGIC, so files written before encryption still read.
+// GCM tag, then the ciphertext. Whether a file is sealed is the row's to say (StoredAs): a file
+// whose header does not read is damaged, not taken for one written before encryption.
 const MAGIC = Buffer.from('VLDOC1\0', 'latin1');
 const IV_BYTES = 12;
+const KEY_ID = /^[0-9a-f]{16}$/;
 const TAG_BYTES = 16;
 
 export function encryptDocument(content: Buffer, key: DocumentKey): Buffer {
@@ -38,24 +39,44 @@ export const SEALED_HEAD_BYTES = MAGIC.length + 1 + 255;
 
 export class DocumentKeyMissing extends Error {}
 
-/** The plain bytes of a stored file: decrypted and checked, or as stored when it was never encrypted. */
-export function decryptDocument(stored: Buffer, keys: DocumentKeys): Buffer {
-  if (stored.length < MAGIC.length || !stored.subarray(0, MAGIC.length).equals(MAGIC)) {
-    return stored;
+const isSealed = (stored: Buffer) =>
+  stored.length >= MAGIC.length && stored.subarray(0, MAGIC.length).equals(MAGIC);
+
+/**
+ * The plain bytes of a stored file, decrypted and checked. A file stored as received is taken as
+ * it is only when its row says so, or, for a row from before that was recorded, when it is a
+ * document of the row's type in the clear; anything else is damaged.
+ */
+export function decryptDocument(stored: Buffer, keys: DocumentKeys, as?: StoredAs): Buffer {
+  if (!isSealed(stored)) {
+    if (as?.sealed === 0) return stored;
+    const kind = sniffDocument(stored);
+    if (as?.sealed === null && kind?.mime === as.mime) return stored;
+    // A reader without a row (a tool over the files) takes any document in the clear.
+    if (as === undefined && kind !== undefined) return stored;
+    throw new DocumentDamaged();
   }
+  if (as?.sealed === 0) throw new DocumentDamaged();
   const idLength = stored[MAGIC.length]!;
   const idStart = MAGIC.length + 1;
   const ivStart = idStart + idLength;
   const tagStart = ivStart + IV_BYTES;
   const bodyStart = tagStart + TAG_BYTES;
-  if (stored.length < bodyStart) throw new Error('stored document is cut short');
+  if (stored.length < bodyStart) throw new DocumentDamaged();
   const id = stored.subarray(idStart, ivStart).toString('latin1');
+  // Ids are 16 hex digits (the settings make them): anything else is a damaged header.
+  if (!KEY_ID.test(id)) throw new DocumentDamaged();
   const key = [keys.current, ...keys.previous].find((k) => k.id === id);
   if (!key) throw new DocumentKeyMissing(`no document key with id ${id} is configured`);
-  const decipher = createDecipheriv('aes-256-gcm', key.key, stored.subarray(ivStart, tagStart));
-  decipher.setAAD(stored.subarray(0, tagStart));
-  decipher.setAuthTag(stored.subarray(tagStart, bodyStart));
-  return Buffer.concat([decipher.update(stored.subarray(bodyStart)), decipher.final()]);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key.key, stored.subarray(ivStart, tagStart));
+    decipher.setAAD(stored.subarray(0, tagStart));
+    decipher.setAuthTag(stored.subarray(tagStart, bodyStart));
+    return Buffer.concat([decipher.update(stored.subarray(bodyStart)), decipher.final()]);
+  } catch {
+    // The tag does not match: a byte of the header, the tag or the content changed.
+    throw new DocumentDamaged();
+  }
 }
 
 /** The largest stored file read back: a document at the cap plus the header. */
@@ -83,6 +104,7 @@ async function readAll(body: Readable): Promise<Buffer> {
 export function encryptedDocumentStore(inner: DocumentStore, keys: DocumentKeys): DocumentStore {
   return {
     kind: inner.kind,
+    seals: true,
     async put(name, file, _size, mime) {
       const sealed = encryptDocument(await fs.promises.readFile(file), keys.current);
       const spool = `${file}.sealed`;
@@ -93,10 +115,10 @@ export function encryptedDocumentStore(inner: DocumentStore, keys: DocumentKeys)
         await fs.promises.rm(spool, { force: true });
       }
     },
-    async open(name) {
+    async open(name, as) {
       const stored = await inner.open(name);
       if (!stored) return undefined;
-      const plain = decryptDocument(await readAll(stored.body), keys);
+      const plain = decryptDocument(await readAll(stored.body), keys, as);
       return { body: Readable.from([plain]), size: plain.length };
     },
     remove: (names) => inner.remove(names),

@@ -158,6 +158,7 @@ export async function saveProfile(
               mime: s.kind.mime,
               size_bytes: s.size,
               sha256: s.sha256,
+              sealed: opts.store.seals ? 1 : 0,
               created_at: opts.now,
             })),
           )
@@ -225,7 +226,7 @@ export async function deleteDocument(
 export async function findStoredDocument(db: Db, storedName: string) {
   return withSupportTables(db.kysely)
     .selectFrom('kyc_documents')
-    .select(['mime', 'stored_name'])
+    .select(['mime', 'stored_name', 'sealed'])
     .where('stored_name', '=', storedName)
     .executeTakeFirst();
 }

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isDatabaseUnavailable } from '../db/index.js';
-import { isStoreUnavailable } from '../domain/document-store.js';
+import { DocumentDamaged, isStoreUnavailable } from '../domain/document-store.js';
 import { newSpoolFile } from '../domain/document-sweep.js';
 import { DomainError } from '../domain/errors.js';
 import {
@@ -327,7 +327,16 @@ export async function documentRoutes(app: FastifyInstance) {
     const found = linkIsValid(app.config.documentSecret, token, name, app.now())
       ? await findStoredDocument(app.db, name)
       : undefined;
-    const stored = found ? await app.documents.open(found.stored_name) : undefined;
+    const stored = found
+      ? await app.documents
+          .open(found.stored_name, { sealed: found.sealed, mime: found.mime })
+          .catch((err: unknown) => {
+            // The console refuses the same file with the same words.
+            if (err instanceof DocumentDamaged)
+              throw new HttpError(409, `This document cannot be shown: ${err.message}.`);
+            throw err;
+          })
+      : undefined;
     // One answer for a bad, expired or dead link, so links cannot be probed.
     if (!found || !stored) throw new HttpError(404, 'no such document');
     return reply

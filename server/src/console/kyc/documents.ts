@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../../db/index.js';
 import { withSupportTables } from '../../db/schema.js';
-import type { DocumentStore } from '../../domain/document-store.js';
+import { DocumentDamaged, type DocumentStore } from '../../domain/document-store.js';
 import { MAX_DOCUMENT_BYTES } from '../../domain/documents.js';
 
 export type CaseDocument = Awaited<ReturnType<typeof consumerDocuments>>[number];
@@ -9,7 +9,7 @@ export type CaseDocument = Awaited<ReturnType<typeof consumerDocuments>>[number]
 export async function consumerDocuments(db: Db, consumerId: number) {
   return withSupportTables(db.kysely)
     .selectFrom('kyc_documents')
-    .select(['id', 'stored_name', 'mime', 'size_bytes', 'sha256', 'created_at'])
+    .select(['id', 'stored_name', 'mime', 'size_bytes', 'sha256', 'sealed', 'created_at'])
     .where('consumer_id', '=', consumerId)
     .orderBy('id')
     .execute();
@@ -18,7 +18,7 @@ export async function consumerDocuments(db: Db, consumerId: number) {
 export async function caseDocument(db: Db, consumerId: number, documentId: number) {
   return withSupportTables(db.kysely)
     .selectFrom('kyc_documents')
-    .select(['id', 'stored_name', 'mime', 'size_bytes', 'sha256', 'created_at'])
+    .select(['id', 'stored_name', 'mime', 'size_bytes', 'sha256', 'sealed', 'created_at'])
     .where('consumer_id', '=', consumerId)
     .where('id', '=', documentId)
     .executeTakeFirst();
@@ -34,9 +34,14 @@ export class DocumentUnavailable extends Error {}
 export async function readDocument(
   db: Db,
   store: DocumentStore,
-  doc: Pick<CaseDocument, 'id' | 'stored_name' | 'sha256'>,
+  doc: Pick<CaseDocument, 'id' | 'stored_name' | 'sha256' | 'sealed' | 'mime'>,
 ): Promise<{ content: Buffer; sha256: string }> {
-  const stored = await store.open(doc.stored_name);
+  const stored = await store
+    .open(doc.stored_name, { sealed: doc.sealed, mime: doc.mime })
+    .catch((err: unknown) => {
+      if (err instanceof DocumentDamaged) throw new DocumentUnavailable(err.message);
+      throw err;
+    });
   if (!stored) throw new DocumentUnavailable('the stored file is gone');
   const chunks: Buffer[] = [];
   let size = 0;

@@ -21,6 +21,7 @@ import { migration226 } from './226_batches.js';
 import { migration227 } from './227_kyc_claims.js';
 import { migration230 } from './230_label_texts.js';
 import { migration240 } from './240_erasure_by_id.js';
+import { migration241 } from './241_document_marker.js';
 import { migration245 } from './245_folded_search.js';
 import { migration260 } from './260_ledger_days.js';
 import { migration261 } from './261_scan_months.js';
@@ -50,6 +51,7 @@ export const migrations: NumberedMigration[] = [
   migration227,
   migration230,
   migration240,
+  migration241,
   migration245,
   migration260,
   migration261,
