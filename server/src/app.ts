@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import { consolePlugin } from './console/plugin.js';
 import { openDb, type Db } from './db/index.js';
 import { prepareSchema } from './db/migrations/index.js';
+import { openReadReplica, type ReadReplica } from './db/replica.js';
 import type { DocumentStore } from './domain/document-store.js';
 import { openDocumentStore } from './domain/open-document-store.js';
 import { basicAuthMatches, CUSTOM_HEADER_VALUE } from './http/auth.js';
@@ -21,6 +22,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    /** For reads that may lag a little: the replica of DATABASE_READ_URL, else the primary. */
+    reads: Db;
+    /** The replica, when one is set. */
+    replica: ReadReplica | undefined;
     /** Where KYC documents are kept. */
     documents: DocumentStore;
     /** The clock every rule reads (milliseconds); tests move it. */
@@ -100,6 +105,13 @@ export async function buildApp({
   });
   app.decorate('config', config);
   app.decorate('db', db);
+  const replica =
+    config.databaseReadUrl && db.kind === 'postgres'
+      ? openReadReplica(db, { url: config.databaseReadUrl, poolSize: config.databasePoolSize })
+      : undefined;
+  app.decorate('replica', replica);
+  app.decorate('reads', replica?.reads ?? db);
+  if (replica) app.addHook('onClose', async () => replica.close());
   app.decorate('now', now ?? systemClock);
   if (!given) app.addHook('onClose', async () => db.close());
   const documents = givenStore ?? (await openDocumentStore(config));

@@ -12,6 +12,13 @@ export const databaseSettings = area(
         /^postgres(ql)?:\/\//.test(v) ? undefined : 'must start with postgres:// or postgresql://',
       description: 'PostgreSQL instead of SQLite (several server processes can share it)',
     }),
+    DATABASE_READ_URL: optional({
+      type: 'postgres:// address',
+      check: (v) =>
+        /^postgres(ql)?:\/\//.test(v) ? undefined : 'must start with postgres:// or postgresql://',
+      description:
+        'a streaming replica of that database for the lists and console pages that may lag a moment',
+    }),
     DATABASE_POOL_SIZE: int(10, 1, 1000, {
       description: 'PostgreSQL connections each server process keeps at most',
     }),
@@ -22,6 +29,7 @@ export const databaseSettings = area(
   (s) => ({
     dataDir: s.DATA_DIR as string,
     databaseUrl: s.DATABASE_URL,
+    databaseReadUrl: s.DATABASE_READ_URL,
     databasePoolSize: s.DATABASE_POOL_SIZE,
     migrateAtStart: s.MIGRATE_AT_START,
   }),

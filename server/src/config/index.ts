@@ -40,6 +40,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in dataDir when unset. */
   databaseUrl: string | undefined;
+  /** A streaming replica of that database for the reads that may lag (lists, console pages). */
+  databaseReadUrl: string | undefined;
   devOutbox: boolean;
   minAppVersion: string;
   pointsValidityDays: number;
@@ -202,6 +204,9 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(
       `WORKERS=${server.workers} needs PostgreSQL (set DATABASE_URL): the SQLite database serves one process`,
     );
+  }
+  if (database.databaseReadUrl !== undefined && database.databaseUrl === undefined) {
+    throw new ConfigError('DATABASE_READ_URL names a replica of DATABASE_URL: set that too');
   }
   const webDirProblem = checkWebDir(server.webDir);
   if (webDirProblem) throw new ConfigError(webDirProblem);

@@ -5,6 +5,7 @@ import { sharedSignInLimiter, type SignInLimiter } from './auth/limiter.js';
 import { signInRoutes } from './auth/pages.js';
 import { consumerRoutes } from './consumers/pages.js';
 import { consoleFrame } from './kit/frame.js';
+import { freshAfterChanges } from './kit/reads.js';
 import { kycRoutes } from './kyc/pages.js';
 import { couponRoutes } from './labels/coupon-routes.js';
 import { labelRoutes } from './labels/routes.js';
@@ -27,6 +28,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions) 
   const { base } = opts;
   await consoleFrame(app, { base });
   await signInGuard(app, { base });
+  await freshAfterChanges(app, { base });
   const limiter = opts.limiter ?? sharedSignInLimiter(app.db);
   await signInRoutes(app, { base, limiter });
   for (const routes of [

@@ -227,7 +227,21 @@ function groupCommit(kysely: Kysely<Schema>, handle: SQLite.Database) {
     });
 }
 
-function openPostgres(opts: OpenDbOptions): Db {
+export interface PostgresPool {
+  pool: pg.Pool;
+  /** Resolves once the schema exists (at once without one). */
+  ready: Promise<void>;
+}
+
+/** A pool of connections to one PostgreSQL database, in `schema` when given. */
+export function postgresPool(
+  opts: OpenDbOptions & {
+    databaseUrl: string;
+    connectionTimeoutMillis?: number;
+    /** False for a replica, which cannot create it (the primary's creation reaches it). */
+    createSchema?: boolean;
+  },
+): PostgresPool {
   const schema = opts.pgSchema;
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
     throw new Error('bad schema name');
@@ -237,7 +251,7 @@ function openPostgres(opts: OpenDbOptions): Db {
     application_name: opts.applicationName ?? 'velmora-server',
     // A database that does not answer (or a pool saturated that long) fails the request with 503
     // instead of holding it; a refused connection fails at once anyway.
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: opts.connectionTimeoutMillis ?? 10_000,
     idleTimeoutMillis: 30_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
@@ -247,12 +261,18 @@ function openPostgres(opts: OpenDbOptions): Db {
   const onIdleError = opts.onIdleError ?? (() => undefined);
   pool.on('error', (err) => onIdleError(err));
   pool.on('connect', (client) => client.on('error', () => undefined));
-  let ready: Promise<void> | undefined;
-  if (schema) {
+  let ready = Promise.resolve();
+  if (schema && opts.createSchema !== false) {
     ready = pool.query(`create schema if not exists ${schema}`).then(() => undefined);
     // Not awaited until first use: keep a failure here from being an unhandled rejection meanwhile.
     ready.catch(() => undefined);
   }
+  return { pool, ready };
+}
+
+function openPostgres(opts: OpenDbOptions): Db {
+  const schema = opts.pgSchema;
+  const { pool, ready } = postgresPool({ ...opts, databaseUrl: opts.databaseUrl! });
   const kysely = new Kysely<Schema>({
     dialect: new PostgresDialect({
       pool: async () => {

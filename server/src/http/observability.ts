@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import client from 'prom-client';
 import type { Config } from '../config.js';
+import type { ReplicaState } from '../db/replica.js';
 import { isDatabaseUnavailable } from '../db/index.js';
 import { sendError } from './envelope.js';
 
@@ -67,6 +68,35 @@ new client.Gauge({
     // The metrics matter most while the database is in trouble: never wait long for it here.
     const rows = await withTimeout(counts, 1000).catch(() => []);
     for (const r of rows) this.set({ state: r.state }, Number(r.n));
+  },
+});
+
+// One check per scrape serves both gauges.
+let replicaSeen: Promise<ReplicaState | undefined> | undefined;
+const seeReplica = () => {
+  replicaSeen ??= (outboxSource?.replica?.check(1000) ?? Promise.resolve(undefined)).finally(() =>
+    setImmediate(() => (replicaSeen = undefined)),
+  );
+  return replicaSeen;
+};
+new client.Gauge({
+  name: 'velmora_replica_up',
+  help: 'Whether the read replica answers (0: reads go to the primary)',
+  aggregator: 'min',
+  async collect() {
+    this.reset();
+    const seen = await seeReplica();
+    if (seen) this.set(seen.state === 'ok' ? 1 : 0);
+  },
+});
+new client.Gauge({
+  name: 'velmora_replica_lag_seconds',
+  help: 'How far the read replica replays behind the primary',
+  aggregator: 'max',
+  async collect() {
+    this.reset();
+    const seen = await seeReplica();
+    if (seen?.state === 'ok') this.set(seen.lagSeconds);
   },
 });
 
@@ -148,7 +178,13 @@ export function installObservability(app: FastifyInstance) {
       request.log.warn({ err }, 'health check: database does not answer');
       return reply.code(503).send({ status: 'error', database: 'unavailable' });
     }
-    return { status: 'ok', database: 'ok' };
+    if (!app.replica) return { status: 'ok', database: 'ok' };
+    // The server serves without its replica (reads go to the primary): still healthy, but say so.
+    const replica = await app.replica.check(HEALTH_TIMEOUT_MS);
+    if (replica.state === 'ok') {
+      return { status: 'ok', database: 'ok', replica: 'ok', replicaLagSeconds: replica.lagSeconds };
+    }
+    return { status: 'ok', database: 'ok', replica: 'unavailable', reads: 'primary' };
   });
 
   const token = app.config.metricsToken ? Buffer.from(`Bearer ${app.config.metricsToken}`) : null;

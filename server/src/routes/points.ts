@@ -9,6 +9,7 @@ import {
 import { checkOtp } from '../domain/otp.js';
 import { checkTransfer, TransferRefused, transferPoints } from '../domain/transfers.js';
 import { refreshWallet } from '../domain/wallet.js';
+import type { Consumer } from '../domain/sessions.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
 import { coordinateText, deviceFields, keyField, plainText } from '../http/fields.js';
 import { requireBodyCredentials, requireConsumer } from '../http/session.js';
@@ -41,18 +42,22 @@ const notificationBody = z.object({
 
 export default async function pointsRoutes(app: FastifyInstance) {
   const history = () => ({ now: app.now(), timeZone: app.config.timeZone });
+  // The lists may come from the replica, unless expiring the consumer's points just wrote to
+  // them: then they must show that write.
+  const listReads = async (consumer: Consumer) =>
+    (await refreshWallet(app, consumer)) === consumer ? app.reads : app.db;
 
   app.post('/journal/consumerTransactions', async (request) => {
     const body = parseBody(keyOnly, request.body);
-    const consumer = await refreshWallet(app, await requireConsumer(app, body.keykjm));
-    return ok(await consumerTransactions(app.db, consumer.id, history()));
+    const consumer = await requireConsumer(app, body.keykjm);
+    return ok(await consumerTransactions(await listReads(consumer), consumer.id, history()));
   });
 
   // The balance list sends this one without a key: it answers only for a signed-in consumer.
   app.post('/journal/client', async (request) => {
     const body = parseBody(keyOnly, request.body);
-    const consumer = await refreshWallet(app, await requireConsumer(app, body.keykjm));
-    return ok({ earned: await earnedEntries(app.db, consumer.id, history()) });
+    const consumer = await requireConsumer(app, body.keykjm);
+    return ok({ earned: await earnedEntries(await listReads(consumer), consumer.id, history()) });
   });
 
   app.post('/couponorder/getCouponInformation', async (request) => {
@@ -123,6 +128,6 @@ export default async function pointsRoutes(app: FastifyInstance) {
     const body = parseBody(notificationBody, request.body);
     requireBodyCredentials(app, body);
     const consumer = await requireConsumer(app, body.keykjm);
-    return ok({ bankTransfer: await notificationEntries(app.db, consumer.id) });
+    return ok({ bankTransfer: await notificationEntries(app.reads, consumer.id) });
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dayRange, isDay } from '../../domain/dates.js';
 import { pageContext, requirePermission, sendPage, type AreaOptions } from '../kit/context.js';
+import { pageReads } from '../kit/reads.js';
 import { auditOperators, auditPage, type AuditFilter } from './queries.js';
 import { auditLogPage, type AuditForm } from './views.js';
 
@@ -11,7 +12,7 @@ export async function auditRoutes(app: FastifyInstance, opts: AreaOptions) {
     requirePermission(request, 'audit.view');
     const ctx = pageContext(app, request, opts.base);
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const operators = await auditOperators(app.db);
+    const operators = await auditOperators(pageReads(app, request));
     const form: AuditForm = {
       operator: text(query.operator, 20),
       action: text(query.action, 100),
@@ -33,7 +34,7 @@ export async function auditRoutes(app: FastifyInstance, opts: AreaOptions) {
         [filter.from, filter.to] = dayRange(form.day, ctx.timeZone);
       } else errors.push('Enter the day as YYYY-MM-DD.');
     }
-    const page = await auditPage(app.db, filter, request.query);
+    const page = await auditPage(pageReads(app, request), filter, request.query);
     const filtered = Object.keys(filter).length > 0;
     return sendPage(reply, auditLogPage({ ctx, form, operators, page, filtered, errors }));
   });

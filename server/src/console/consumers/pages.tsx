@@ -20,6 +20,8 @@ import {
 import { DomainError } from '../../domain/errors.js';
 import { maskMobile } from '../../domain/masks.js';
 import { KycBadge, TicketBadge } from '../kit/badges.js';
+import { pageReads } from '../kit/reads.js';
+import type { Db } from '../../db/index.js';
 import {
   ConsoleError,
   pageContext,
@@ -410,7 +412,7 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
         toHtml(<SearchPage ctx={ctx} by={by} q={q} error={checked.error} />),
         400,
       );
-    const page = await searchConsumers(app.db, {
+    const page = await searchConsumers(pageReads(app, request), {
       field,
       q: checked.q,
       page: pageRequest(request.query, LIST_PAGE),
@@ -424,15 +426,16 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
     extra: { notice?: string; error?: string; values?: Record<string, string> } = {},
   ) => {
     const ctx = pageContext(app, request, opts.base);
-    const c = await consumerById(app.db, id);
+    const reads = pageReads(app, request);
+    const c = await consumerById(reads, id);
     if (!c) throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
     const first = { limit: PREVIEW };
     const [history, scans, tickets, corrections, looks] = await Promise.all([
-      consumerHistoryPage(app.db, id, first),
-      consumerScansPage(app.db, id, first),
-      consumerTickets(app.db, id),
-      consumerAdjustments(app.db, id),
-      looksAt(app.db, id),
+      consumerHistoryPage(reads, id, first),
+      consumerScansPage(reads, id, first),
+      consumerTickets(reads, id),
+      consumerAdjustments(reads, id),
+      looksAt(reads, id),
     ]);
     const role = ctx.session!.role;
     const shownMobile = can(role, 'consumers.contact') ? c.mobile : maskMobile(c.mobile);
@@ -591,6 +594,7 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
   const listPage = <Row,>(
     kind: 'history' | 'scans',
     load: (
+      db: Db,
       id: number,
       page: ReturnType<typeof pageRequest>,
     ) => Promise<KeysetPage<Row> & { count: number }>,
@@ -600,9 +604,10 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
       requirePermission(request, 'consumers.view');
       const id = parseId(request.params);
       const ctx = pageContext(app, request, opts.base);
-      const c = await consumerById(app.db, id);
+      const reads = pageReads(app, request);
+      const c = await consumerById(reads, id);
       if (!c) throw new ConsoleError(404, 'Page not found', 'There is no such consumer.');
-      const page = await load(id, pageRequest(request.query, LIST_PAGE));
+      const page = await load(reads, id, pageRequest(request.query, LIST_PAGE));
       const title = kind === 'history' ? 'History' : 'Scans';
       const shown = can(ctx.session!.role, 'consumers.contact') ? c.mobile : maskMobile(c.mobile);
       const path = `${ctx.base}/consumers/${id}/${kind}`;
@@ -630,12 +635,12 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
     });
   listPage(
     'history',
-    (id, page) => consumerHistoryPage(app.db, id, page),
+    (db, id, page) => consumerHistoryPage(db, id, page),
     (ctx, rows) => <HistoryTable ctx={ctx} rows={rows} />,
   );
   listPage(
     'scans',
-    (id, page) => consumerScansPage(app.db, id, page),
+    (db, id, page) => consumerScansPage(db, id, page),
     (ctx, rows) => <ScansTable ctx={ctx} rows={rows} />,
   );
 
@@ -706,9 +711,11 @@ export async function consumerRoutes(app: FastifyInstance, opts: AreaOptions) {
 
   const correctionsPage = async (request: FastifyRequest, error?: string, notice?: string) => {
     const ctx = pageContext(app, request, opts.base);
-    const rows = await pendingAdjustments(app.db);
+    const rows = await pendingAdjustments(pageReads(app, request));
     const me = ctx.session!.operatorId;
-    const names = new Map((await listOperators(app.db)).map((o) => [o.id, o.email]));
+    const names = new Map(
+      (await listOperators(pageReads(app, request))).map((o) => [o.id, o.email]),
+    );
     return toHtml(
       <Page ctx={ctx} title="Corrections" active="corrections">
         <h1>Corrections waiting for approval</h1>

@@ -9,6 +9,7 @@ import {
   sendPage,
   type AreaOptions,
 } from '../kit/context.js';
+import { pageReads } from '../kit/reads.js';
 import { listHref, pageRequest } from '../kit/paging.js';
 import { answerAndAudit, enquiryById, enquiryQueue } from './queries.js';
 import { enquiryListPage, enquiryPage, kindFilter } from './views.js';
@@ -34,7 +35,7 @@ export async function enquiryRoutes(app: FastifyInstance, opts: AreaOptions) {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const kind: EnquiryKind = isEnquiryKind(query.kind) ? query.kind : 'contact';
     const answered = query.state === 'answered';
-    const page = await enquiryQueue(app.db, {
+    const page = await enquiryQueue(pageReads(app, request), {
       kind,
       answered,
       page: pageRequest(request.query, PAGE),

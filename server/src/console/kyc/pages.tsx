@@ -12,6 +12,7 @@ import { plainText } from '../../http/fields.js';
 import { ConsumerFacts } from '../consumers/facts.js';
 import { consumerById } from '../consumers/queries.js';
 import { KycBadge } from '../kit/badges.js';
+import { pageReads } from '../kit/reads.js';
 import {
   ConsoleError,
   pageContext,
@@ -310,9 +311,9 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get<{ Querystring: { done?: string } }>('/kyc', async (request, reply) => {
     requirePermission(request, 'kyc.review');
     const ctx = pageContext(app, request, opts.base);
-    const page = await kycQueue(app.db, pageRequest(request.query, QUEUE_PAGE));
+    const page = await kycQueue(pageReads(app, request), pageRequest(request.query, QUEUE_PAGE));
     const claims = await claimsOf(
-      app.db,
+      pageReads(app, request),
       page.rows.map((r) => r.id),
       app.now(),
     );

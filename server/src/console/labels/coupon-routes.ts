@@ -15,6 +15,7 @@ import {
   type AreaOptions,
   type PageContext,
 } from '../kit/context.js';
+import { pageReads } from '../kit/reads.js';
 import { pageRequest } from '../kit/paging.js';
 import {
   couponScans,
@@ -86,7 +87,7 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
     requirePermission(request, 'coupons.view');
     const ctx = pageContext(app, request, opts.base);
     const typed = typeof request.query.code === 'string' ? request.query.code.trim() : '';
-    const found = typed ? await findCoupon(app.db, typed) : undefined;
+    const found = typed ? await findCoupon(pageReads(app, request), typed) : undefined;
     if (found) return reply.redirect(couponHref(ctx, found.code), 303);
     return sendPage(reply, findCouponPage({ ctx, typed }), typed ? 404 : 200);
   });
@@ -96,7 +97,7 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
     async (request, reply) => {
       requirePermission(request, 'coupons.view');
       const ctx = pageContext(app, request, opts.base);
-      const c = await findCoupon(app.db, request.params.code);
+      const c = await findCoupon(pageReads(app, request), request.params.code);
       if (!c) throw new ConsoleError(404, 'Page not found', 'No coupon has this code.');
       const notice =
         request.query.done === 'unvoid' ? 'The void is undone: the code scans again.' : undefined;
@@ -105,7 +106,11 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
         couponPage({
           ctx,
           c,
-          scans: await couponScans(app.db, c.id, pageRequest(request.query, SCANS_PER_PAGE)),
+          scans: await couponScans(
+            pageReads(app, request),
+            c.id,
+            pageRequest(request.query, SCANS_PER_PAGE),
+          ),
           notice,
         }),
       );
@@ -116,8 +121,12 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
     requirePermission(request, 'coupons.view');
     const ctx = pageContext(app, request, opts.base);
     const [copied, attempts] = await Promise.all([
-      copiedLabelsPage(app.db, app.now(), pageRequest(request.query, SCANS_PER_PAGE)),
-      voidedAttempts(app.db, { limit: 10 }),
+      copiedLabelsPage(
+        pageReads(app, request),
+        app.now(),
+        pageRequest(request.query, SCANS_PER_PAGE),
+      ),
+      voidedAttempts(pageReads(app, request), { limit: 10 }),
     ]);
     return sendPage(reply, copiedPage({ ctx, copied, attempts }));
   });
@@ -125,7 +134,10 @@ export async function couponRoutes(app: FastifyInstance, opts: AreaOptions) {
   app.get('/labels/voided-scans', async (request, reply) => {
     requirePermission(request, 'coupons.view');
     const ctx = pageContext(app, request, opts.base);
-    const page = await voidedAttempts(app.db, pageRequest(request.query, SCANS_PER_PAGE));
+    const page = await voidedAttempts(
+      pageReads(app, request),
+      pageRequest(request.query, SCANS_PER_PAGE),
+    );
     return sendPage(reply, voidedScansPage({ ctx, page }));
   });
 

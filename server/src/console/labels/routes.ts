@@ -9,6 +9,7 @@ import {
   sendPage,
   type AreaOptions,
 } from '../kit/context.js';
+import { pageReads } from '../kit/reads.js';
 import { pageRequest } from '../kit/paging.js';
 import { labelCsv } from './label-csv.js';
 import { closeLabelPdfThreads, labelSheetPdf } from './label-pdf-thread.js';
@@ -81,7 +82,10 @@ export async function labelRoutes(app: FastifyInstance, opts: AreaOptions) {
   ) =>
     labelsPage({
       ctx: pageContext(app, request, opts.base),
-      batches: await listBatches(app.db, pageRequest(request.query, BATCHES_PER_PAGE)),
+      batches: await listBatches(
+        pageReads(app, request),
+        pageRequest(request.query, BATCHES_PER_PAGE),
+      ),
       values,
       errors,
       notice,

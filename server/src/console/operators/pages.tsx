@@ -14,6 +14,7 @@ import {
   sendPage,
   type AreaOptions,
 } from '../kit/context.js';
+import { pageReads } from '../kit/reads.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { isRole, ROLE_NAMES, ROLES } from '../kit/roles.js';
 import {
@@ -52,7 +53,7 @@ export async function operatorRoutes(
 
   const operatorsPage = async (request: FastifyRequest, said: Said = {}) => {
     const ctx = pageContext(app, request, opts.base);
-    const operators = await listOperators(app.db);
+    const operators = await listOperators(pageReads(app, request));
     const me = ctx.session!.operatorId;
     const v = said.values ?? {};
     return toHtml(

@@ -12,6 +12,7 @@ import {
   type AreaOptions,
   type PageContext,
 } from '../kit/context.js';
+import { pageReads } from '../kit/reads.js';
 import { CsrfField, Notice, Page, toHtml, when } from '../kit/html.js';
 import { can } from '../kit/roles.js';
 import { deletionRequests, type DeletionRow } from './queries.js';
@@ -170,8 +171,8 @@ export async function privacyRoutes(app: FastifyInstance, opts: AreaOptions) {
     extra: { notice?: string; error?: string } = {},
   ) => {
     const [open, settled] = await Promise.all([
-      deletionRequests(app.db, true),
-      deletionRequests(app.db, false),
+      deletionRequests(pageReads(app, request), true),
+      deletionRequests(pageReads(app, request), false),
     ]);
     return toHtml(
       <PrivacyPage

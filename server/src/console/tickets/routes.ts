@@ -13,6 +13,7 @@ import {
   type AreaOptions,
   type PageContext,
 } from '../kit/context.js';
+import { pageReads } from '../kit/reads.js';
 import { pageRequest } from '../kit/paging.js';
 import { settleTicketAudited, ticketById } from './queries.js';
 import { NOTICES, ticketListPage, ticketPage, type TicketFilters } from './views.js';
@@ -41,14 +42,17 @@ export async function ticketRoutes(app: FastifyInstance, opts: AreaOptions) {
     };
     const errors: string[] = [];
     if (filters.number !== '') {
-      if (/^\d{1,15}$/.test(filters.number) && (await ticketExists(app.db, Number(filters.number))))
+      if (
+        /^\d{1,15}$/.test(filters.number) &&
+        (await ticketExists(pageReads(app, request), Number(filters.number)))
+      )
         return reply.redirect(`${opts.base}/tickets/${Number(filters.number)}`, 303);
       errors.push(`There is no ticket #${filters.number}.`);
     }
     if (filters.mobile !== '' && !/^\d{10}$/.test(filters.mobile))
       errors.push('Enter the whole mobile number, ten digits.');
     if (filters.day !== '' && !isDay(filters.day)) errors.push('Enter the day as YYYY-MM-DD.');
-    const page = await searchTickets(app.db, {
+    const page = await searchTickets(pageReads(app, request), {
       view: filters.view,
       ...(filters.mobile !== '' && /^\d{10}$/.test(filters.mobile)
         ? { mobile: filters.mobile }
