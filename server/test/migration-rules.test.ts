@@ -20,6 +20,8 @@ const LARGE = ['scans', 'ledger', 'coupons'];
  * they drop or rename. Only these may drop or rename.
  */
 const CONTRACTS: Record<string, string> = {};
+/** Tables a scan writes in one transaction: a migration that locks two of them can deadlock it. */
+const HOT = ['consumers', 'scans', 'ledger', 'coupons'];
 
 const onPg = Boolean(process.env.TEST_DATABASE_URL);
 const number = (name: string) => Number(name.slice(0, 3));
@@ -37,6 +39,20 @@ interface Statement {
 
 const table = (t: string) => t.replace(/^[a-z_0-9]+\./, '');
 const large = (t: string) => LARGE.includes(table(t));
+/** The hot tables a statement takes a lock on (its own table, or the one a foreign key names). */
+function hotLocks(text: string): string[] {
+  const q = flat(text);
+  const found = new Set<string>();
+  const own =
+    /^(?:alter table|create (?:unique )?index (?:concurrently )?(?:if not exists )?\w+ on|lock table|update|delete from|insert into) (?:only )?([\w.]+)/.exec(
+      q,
+    );
+  if (own && HOT.includes(table(own[1]!))) found.add(table(own[1]!));
+  for (const r of q.matchAll(/\breferences ([\w.]+)/g))
+    if (HOT.includes(table(r[1]!))) found.add(table(r[1]!));
+  return [...found];
+}
+
 const LITERAL_DEFAULT = /\bdefault (-?\d+(\.\d+)?|'[^']*'|true|false|null)\b/;
 
 /** What a statement does that the release before it, still serving, could not live with. */
@@ -142,13 +158,22 @@ describe('migrations keep the previous release serving', () => {
       await m.up({ db: logged, dialect });
       if (number(m.name) < RULES_FROM) continue;
       const created = new Set<string>();
+      const locked = new Set<string>();
       for (const text of statements) {
+        for (const t of hotLocks(text)) if (!created.has(t)) locked.add(t);
         const c = /^create table (if not exists )?([\w.]+)/.exec(flat(text));
         if (c) created.add(table(c[2]!));
         const found = breaches({ text, indexes, created }, dialect);
         if (found.length > 0 && !(m.name in CONTRACTS))
           for (const f of found) problems.push(`${m.name}: ${f}\n    ${flat(text).slice(0, 160)}`);
       }
+      // A scan locks its consumer, coupon, scan and ledger rows in one transaction; a migration
+      // holding a lock on one of those tables while it waits for another deadlocks with it.
+      const inOneTransaction = !(m as { outsideTransaction?: boolean }).outsideTransaction;
+      if (dialect === 'postgres' && inOneTransaction && locked.size > 1)
+        problems.push(
+          `${m.name}: locks ${[...locked].join(' and ')} in one transaction (a scan under way can deadlock with it): one of them per migration`,
+        );
     }
     // Not destroyed: the pool belongs to db.
     assert.deepEqual(
