@@ -65,6 +65,22 @@ function writeHashed(folder, name, ext, data) {
   return `/${file}`;
 }
 
+/** The letters of the first screen's one text, small enough to go into the page itself. */
+async function firstScreenFace() {
+  const ttf = readFileSync(
+    require.resolve('@expo-google-fonts/montserrat/600SemiBold/Montserrat_600SemiBold.ttf'),
+  );
+  const letters = textOf([
+    [0x41, 0x5a],
+    [0x61, 0x7a],
+  ]);
+  return subsetFont(ttf, `${letters} .,!?&-'’`, {
+    targetFormat: 'woff2',
+    noHinting: true,
+    keepFeatures: FEATURES,
+  });
+}
+
 async function fonts() {
   const faces = [];
   for (const face of FACES) {
@@ -173,14 +189,16 @@ function earlyStart(faces) {
     signedOut: preloads(FIRST_SCREENS.signedOut),
   };
   // With a stored sign-in the dashboard's version check goes too: its body is the stored key in a
-  // fixed frame (keys keep their order when the key is filled in).
+  // fixed frame (keys keep their order when the key is filled in). Label answers the server wrote
+  // into the page are handed over as they are: no request at all.
   const code = `(function(c){try{var d=document,started=[],user=null;window.__velmoraStarted=started;
 try{user=localStorage.getItem('user')}catch(e){}
 var screen=user===null?c.signedOut:user!==''?c.signedIn:[];
 screen.forEach(function(p){var l=d.createElement('link');l.rel='preload';l.as=p[1];l.href=p[0];if(p[1]==='font'){l.type='font/woff2';l.crossOrigin='anonymous'}d.head.appendChild(l)});
 if(typeof fetch!=='function')return;
 var origin=location.origin+'/Lumo/',headers={'Content-Type':'application/json',Authorization:c.authorization,'My-Custom-Header':'sgppsh'};
-function start(base,r,body){var url=base+r.path,response=fetch(url,{method:r.method,headers:headers,body:body});response.catch(function(){});started.push({url:url,method:r.method,headers:headers,body:body,response:response})}
+var given={};try{var a=d.getElementById('velmora-answers');if(a)given=JSON.parse(a.textContent)}catch(e){}
+function start(base,r,body){var url=base+r.path,response=given[r.path]!==undefined?Promise.resolve(new Response(JSON.stringify(given[r.path]),{status:200,headers:{'Content-Type':'application/json'}})):fetch(url,{method:r.method,headers:headers,body:body});response.catch(function(){});started.push({url:url,method:r.method,headers:headers,body:body,response:response})}
 c.labels.forEach(function(r){start(c.labelBase||origin,r,r.body===undefined?undefined:JSON.stringify(r.body))});
 if(user===null||user==='')return;
 var body=JSON.parse(JSON.stringify(c.versionCheck.body));body.keykjm=JSON.parse(user);if(body.keykjm===undefined)body.keykjm=null;
@@ -268,7 +286,61 @@ function splashLogo() {
     .trim();
 }
 
-function page(faces) {
+/**
+ * The pager's first page drawn by the page itself, for a first start: the app's start-up screen
+ * and pager draw the same underneath, and the pager takes it away once it has painted
+ * (ui/first-paint.web.ts). Shown only when the server wrote the label answers into the page, since
+ * its one text is a label. Inert: nothing in it can be focused or pressed before the app is in.
+ * Its text is drawn in its face from the first paint, from the letters of that face written into
+ * the page: drawn first in a fallback face it would be smaller than the app's, and the app's would
+ * then count as the page's largest paint. Other characters fall back to the full face.
+ */
+function firstPager(face) {
+  // app/src/screens/onboarding/onboarding-pictures.tsx (IntroPicture), at 280 px as the pager shows it.
+  const picture = `<svg width="280" height="336" viewBox="0 0 300 360" aria-hidden="true"><circle cx="150" cy="170" r="130" fill="#FFFFFF"/><rect x="40" y="170" width="110" height="140" rx="10" fill="#36A2D9"/><rect x="60" y="200" width="70" height="70" rx="6" fill="#FFFFFF"/><rect x="68" y="208" width="20" height="20" fill="#20315C"/><rect x="102" y="208" width="20" height="20" fill="#20315C"/><rect x="68" y="242" width="20" height="20" fill="#20315C"/><rect x="104" y="244" width="8" height="8" fill="#20315C"/><rect x="114" y="254" width="8" height="8" fill="#20315C"/><rect x="160" y="60" width="100" height="190" rx="16" fill="#20315C"/><rect x="168" y="76" width="84" height="150" rx="6" fill="#CBF3F9"/><path d="M178 150 H242" stroke="#E53935" stroke-width="3"/><path d="M186 100 L202 116 L234 84" stroke="#1E8E3E" stroke-width="8" fill="none" stroke-linecap="round"/><path d="M150 200 L168 170" stroke="#00A0E3" stroke-width="3" stroke-dasharray="6 5"/></svg>`;
+  // ui/framed-page.tsx and screens/onboarding/view-pager-comp.tsx, in CSS.
+  const style = `<style>
+@font-face{font-family:"velmora-first";src:url(data:font/woff2;base64,${face.toString('base64')}) format("woff2");font-display:block}
+.fp{display:none;position:fixed;inset:0;z-index:1;flex-direction:column;box-sizing:border-box;padding:32px 20px 20px;background:#2D548F}
+.fp.on{display:flex}
+@media (max-width:359.98px){.fp{padding-left:8px;padding-right:8px}}
+.fp-page{flex:1;display:flex;flex-direction:column;background:#CBF3F9}
+.fp-row{display:flex;justify-content:flex-end;padding:0 16px}
+.fp-skip{min-height:48px;display:flex;align-items:center;font:14px velmora-first,Montserrat_600SemiBold;color:#20315C;text-decoration:underline}
+.fp-center{flex:1;display:flex;align-items:center;justify-content:center;padding-bottom:48px}
+.fp-dots{position:absolute;left:0;right:0;bottom:28px;display:flex;justify-content:center}
+.fp-dots i{display:flex;width:48px;height:48px;align-items:center;justify-content:center}
+.fp-dots i::after{content:"";width:10px;height:10px;border-radius:5px;background:#20315C;opacity:.6}
+</style>`;
+  const markup = `<div id="first-paint" class="fp" inert aria-hidden="true"><div class="fp-page"><div class="fp-row"><span class="fp-skip"></span></div><div class="fp-center">${picture}</div></div><div class="fp-dots"><i></i><i></i></div></div>`;
+  const show = `<script>(function(){try{var d=document,a=d.getElementById('velmora-answers'),u=null;if(!a)return;try{u=localStorage.getItem('user')}catch(e){return}if(u!==null)return;var l=JSON.parse(JSON.parse(a.textContent)['consumer/languageByCompanyId'].data.languageContent).skip;if(typeof l!=='string'||l==='')return;var f=d.getElementById('first-paint');f.querySelector('.fp-skip').textContent=l;f.className+=' on'}catch(e){}})()</script>`;
+  return `${style}\n${markup}\n${show}`;
+}
+
+/**
+ * The app's scripts are fetched at once (preloads where the build put them, at the low priority
+ * the browser gives deferred scripts) but run only once the
+ * page has painted the pager's first page it draws itself: run first, on a fast connection they
+ * would hold that paint back by their whole start-up. Without that drawing they run as soon as
+ * they are in, in their order, as before.
+ */
+function runAfterFirstPaint(html) {
+  const tags = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>\s*/g)];
+  if (tags.length === 0) throw new Error('index.html lacks the bundle scripts');
+  const urls = tags.map((t) => t[1]);
+  for (const [tag, url] of tags) {
+    html = html.replace(
+      tag,
+      `<link rel="preload" as="script" fetchpriority="low" href="${url}" />\n`,
+    );
+  }
+  const code = `(function(u){var d=document,done=false;function run(){if(done)return;done=true;u.forEach(function(src){var s=d.createElement('script');s.src=src;s.async=false;d.body.appendChild(s)})}
+var f=d.getElementById('first-paint');if(!f||!/ on/.test(f.className)||!d.fonts||typeof requestAnimationFrame!=='function'){run();return}
+setTimeout(run,300);d.fonts.load('14px velmora-first').then(function(){requestAnimationFrame(function(){setTimeout(run,0)})},run)})(${JSON.stringify(urls)})`;
+  return html.replace('</body>', `<script>${code.replace(/\n/g, '')}</script>\n</body>`);
+}
+
+function page(faces, firstFace) {
   const file = path.join(dist, 'index.html');
   let html = readFileSync(file, 'utf8');
   const iconMarker = /<!-- velmora:icon[^>]*-->/;
@@ -281,6 +353,13 @@ function page(faces) {
   const logoMarker = /<!-- velmora:logo[^>]*-->/;
   if (!logoMarker.test(html)) throw new Error('index.html lacks the velmora:logo marker');
   html = html.replace(logoMarker, splashLogo());
+  const answersMarker = /<!-- velmora:answers[^>]*-->/;
+  if (!answersMarker.test(html)) throw new Error('index.html lacks the velmora:answers marker');
+  // The server looks for exactly this.
+  html = html.replace(answersMarker, '<!-- velmora:answers -->');
+  const pagerMarker = /<!-- velmora:first-pager[^>]*-->/;
+  if (!pagerMarker.test(html)) throw new Error('index.html lacks the velmora:first-pager marker');
+  html = html.replace(pagerMarker, () => firstPager(firstFace));
   const marker = /<!-- velmora:fonts[^>]*-->/;
   if (!marker.test(html)) throw new Error('index.html lacks the velmora:fonts marker');
   html = html.replace(marker, fontHead(faces));
@@ -290,6 +369,7 @@ function page(faces) {
     throw new Error('index.html lacks the bundle scripts at the end of its body');
   }
   html = html.replace('</body>', `${earlyStart(faces)}\n</body>`);
+  html = runAfterFirstPaint(html);
   // Registered once the page has loaded, so it never competes with the first screen.
   const register =
     "<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})})</script>";
@@ -370,7 +450,7 @@ rmSync(path.join(dist, 'fonts'), { recursive: true, force: true });
 const faces = await fonts();
 icons();
 manifest();
-page(faces);
+page(faces, await firstScreenFace());
 const sw = await serviceWorker();
 const compressed = compressAll(dist);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;

@@ -48,14 +48,11 @@ test('a first load: compressed, long-cached bundles, our icons, the manifest, th
   try {
     await page.goto(stack.baseUrl);
     await page.getByTestId('pager-page-1').waitFor();
-    // The page started the two label requests itself; the start-up took their answers over.
+    // The server wrote the two label answers into the page; the start-up took them over.
     const labelRequests = responses
       .map((r) => new URL(r.url()).pathname)
       .filter((p) => /^\/Lumo\/consumer\/language/.test(p));
-    assert.deepEqual(labelRequests.sort(), [
-      '/Lumo/consumer/language',
-      '/Lumo/consumer/languageByCompanyId',
-    ]);
+    assert.deepEqual(labelRequests, []);
     const registration = await page.evaluate(async () => {
       const ready = await navigator.serviceWorker.ready;
       return ready.active?.scriptURL;
@@ -125,7 +122,7 @@ test('a first load: compressed, long-cached bundles, our icons, the manifest, th
   }
 });
 
-test('a signed-in start sends its label requests and its version check once each: the page started them', async () => {
+test('a signed-in start sends its version check once, started by the page; the labels came with it', async () => {
   const { page, close } = await openBrowser(stack);
   const sent: string[] = [];
   page.on('request', (r) => {
@@ -138,11 +135,7 @@ test('a signed-in start sends its label requests and its version check once each
     sentBeforeCode = [...sent];
     await route.continue();
   });
-  const expected = [
-    '/Lumo/consumer/language',
-    '/Lumo/consumer/languageByCompanyId',
-    '/Lumo/umnbv/versionValidate',
-  ];
+  const expected = ['/Lumo/umnbv/versionValidate'];
   try {
     await openSignedIn(stack, page, freshMobile(), { name: 'Asha' });
     await shown(page, 'dashboard-page').getByText('Asha').waitFor();

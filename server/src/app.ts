@@ -100,7 +100,7 @@ export async function buildApp({
       err.code === 'FST_ERR_BAD_URL' &&
       late.web?.isLabelAddress(request.url) &&
       isPageRequest(request)
-        ? late.web.sendPage(reply)
+        ? late.web.sendPage(reply, request)
         : answerError(err, request, reply),
   });
   app.decorate('config', config);
@@ -215,7 +215,8 @@ export async function buildApp({
     const url = request.url.split('?')[0] ?? '/';
     const lastSegment = url.slice(url.lastIndexOf('/') + 1);
     // Unknown page addresses belong to the web app's own navigation.
-    if (isPageRequest(request) && !lastSegment.includes('.')) return webApp.sendPage(reply);
+    if (isPageRequest(request) && !lastSegment.includes('.'))
+      return webApp.sendPage(reply, request);
     return sendError(reply, 404, `no route for ${request.method} ${url}`);
   });
 

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { cacheControlFor, IMMUTABLE } from '../src/http/static.js';
-import { makeApp, type TestApp } from './helpers.js';
+import { api, makeApp, type TestApp } from './helpers.js';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
 
@@ -120,6 +120,79 @@ describe('web build delivery', () => {
     }
     const post = await t.app.inject({ method: 'POST', url: '/c/%ZZ' });
     assert.equal(post.statusCode, 400);
+  });
+});
+
+describe('the page with the start-up label answers in it', () => {
+  let t: TestApp;
+  let webDir: string;
+  const built =
+    '<!doctype html><title>app</title><!-- velmora:answers --><script src="/a.js"></script>';
+
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), built);
+    t = await makeApp({ WEB_DIR: webDir, LABEL_URL_BASE: 'https://labels.example/c/' });
+  });
+  after(async () => {
+    await t.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const answersIn = (html: string) => {
+    const found = /<script id="velmora-answers" type="application\/json">([^<]*)<\/script>/.exec(
+      html,
+    );
+    assert.ok(found, 'the page holds the answers');
+    return JSON.parse(found[1]!) as Record<string, unknown>;
+  };
+
+  test("the app's addresses carry exactly what the two label requests would answer", async () => {
+    const list = await api(t, 'consumer/language', undefined, { method: 'GET' });
+    const labels = await api(t, 'consumer/languageByCompanyId', { companyId: 23, languageId: 1 });
+    for (const url of ['/', '/c/AB12CD34EF56', '/01/09506000134352/21/AB12', '/somewhere']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(String(res.headers['content-type']), /text\/html/, url);
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
+      assert.deepEqual(
+        answersIn(res.body),
+        { 'consumer/language': list.body, 'consumer/languageByCompanyId': labels.body },
+        url,
+      );
+    }
+  });
+
+  test('the file as built stays as it is: the offline copy never holds answers', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/index.html' });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.body, built);
+  });
+
+  test('compressed as asked, and answered 304 while unchanged', async () => {
+    const plain = await t.app.inject({ method: 'GET', url: '/' });
+    const br = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(brotliDecompressSync(br.rawPayload).toString(), plain.body);
+    const gz = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(gz.rawPayload).toString(), plain.body);
+    assert.equal(br.headers.vary, 'Accept-Encoding');
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(plain.headers.etag) },
+    });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.body, '');
   });
 });
 

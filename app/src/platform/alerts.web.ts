@@ -1,6 +1,7 @@
 import { createElement, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { releaseFirstPaint } from '../ui/first-paint';
 import { ModalLayer } from '../ui/modal-layer';
 
 export type AlertButton = {
@@ -19,6 +20,8 @@ const emit = () => listeners.forEach((l) => l());
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
+  // Nothing may cover an alert.
+  releaseFirstPaint(true);
   queue = [...queue, { id: nextId++, title, message, buttons: list }];
   emit();
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config.js';
 import { sendError } from './envelope.js';
+import { firstPage } from './first-page.js';
 
 /** A file whose name carries a content hash never changes: the build gives a new name instead. */
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
@@ -20,7 +21,7 @@ export interface WebApp {
   /** Whether there is a web build to serve. */
   enabled: boolean;
   /** Answers with the web app's page, for an address of its own navigation. */
-  sendPage(reply: FastifyReply): FastifyReply;
+  sendPage(reply: FastifyReply, request?: FastifyRequest): Promise<FastifyReply> | FastifyReply;
   /** Whether a request target (still encoded) lies under the label address's path. */
   isLabelAddress(url: string): boolean;
 }
@@ -55,7 +56,8 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
-    index: ['index.html'],
+    // "/" is the page with the label answers in it (below); /index.html stays the file as built.
+    index: false,
     preCompressed: true,
     // Our own header below; the default would be "max-age=0" on every file.
     cacheControl: false,
@@ -75,23 +77,18 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
     return payload;
   });
 
-  // A reply made before routing (an address the router could not decode) lacks `sendFile`.
-  const sendPage = (reply: FastifyReply) => {
-    reply.code(200).type('text/html; charset=utf-8');
-    if (typeof reply.sendFile === 'function') return reply.sendFile('index.html');
-    return reply
-      .header('cache-control', 'no-cache')
-      .send(fs.readFileSync(path.join(webDir, 'index.html')));
-  };
+  const page = firstPage(webDir, app.db);
+  const sendPage = (reply: FastifyReply, request?: FastifyRequest) => page(request, reply);
+  app.get('/', (request, reply) => sendPage(reply, request));
 
   // The label address opens the app, which reads the code from it. With a label path of "/" the
   // page fallback below covers it.
   const labelPath = new URL(config.labelUrlBase).pathname;
   if (labelPath !== '/') {
-    app.get(`${labelPath}*`, (_request, reply) => sendPage(reply));
+    app.get(`${labelPath}*`, (request, reply) => sendPage(reply, request));
   }
   // GS1 Digital Link labels (/01/<GTIN>/21/<code>) open the app the same way.
-  if (labelPath !== '/01/') app.get('/01/*', (_request, reply) => sendPage(reply));
+  if (labelPath !== '/01/') app.get('/01/*', (request, reply) => sendPage(reply, request));
 
   const isLabelAddress = (url: string) => url.startsWith(labelPath) || url.startsWith('/01/');
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { labelAnswerSource } from '../domain/label-texts.js';
-import { COMPANY_ID, LANGUAGE_ID, LANGUAGES } from '../domain/labels.js';
-import { HttpError, ok, parseBody } from '../http/envelope.js';
+import { COMPANY_ID, LANGUAGE_ID } from '../domain/labels.js';
+import { HttpError, parseBody } from '../http/envelope.js';
+import { labelSetAnswer, languageListAnswer } from '../http/first-page.js';
 
 const labelsBody = z.object({
   companyId: z.number({ error: 'expected a number' }).int(),
@@ -13,7 +14,7 @@ export default async function languageRoutes(app: FastifyInstance) {
   // The texts the console published last; a client that sends the ETag it has gets a 304.
   const labels = labelAnswerSource(app.db);
 
-  app.get('/consumer/language', async () => ok(LANGUAGES));
+  app.get('/consumer/language', async () => languageListAnswer());
 
   app.post('/consumer/languageByCompanyId', async (request, reply) => {
     const body = parseBody(labelsBody, request.body);
@@ -23,6 +24,6 @@ export default async function languageRoutes(app: FastifyInstance) {
     const { content, etag } = await labels();
     reply.header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return ok({ companyId: COMPANY_ID, languageId: LANGUAGE_ID, languageContent: content });
+    return labelSetAnswer(content);
   });
 }

@@ -1,9 +1,10 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, useLabels } from '../../core/labels';
 import { useNavigation } from '../../core/navigator';
+import { releaseFirstPaint } from '../../ui/first-paint';
 import { FramedPage } from '../../ui/framed-page';
 import { LinkText, PrimaryButton } from '../../ui/controls';
 import { Logo } from '../../ui/pictures';
@@ -19,10 +20,15 @@ function useGoToLogin() {
 export function ViewPagerOne() {
   const labels = useLabels();
   const goToLogin = useGoToLogin();
+  const skip = label(labels, 'skip');
+  // The page's own drawing of this page goes once this one shows the same.
+  useEffect(() => {
+    if (skip !== '') releaseFirstPaint();
+  }, [skip]);
   return (
     <FramedPage testID="pager-page-1">
       <View style={styles.skipRow}>
-        <LinkText title={label(labels, 'skip')} onPress={goToLogin} testID="skip-1" />
+        <LinkText title={skip} onPress={goToLogin} testID="skip-1" />
       </View>
       <View style={styles.center}>
         <IntroPicture width={280} />
