@@ -2,7 +2,7 @@
 // migration that touches scans, ledger or coupons is undone on the filled database and run again
 // while scans go on (the longest a scan write waited), then the scan latency while pg_dump runs
 // against a base backup. Prints figures; asserts nothing.
-//   npm run bench:releases [-- --size M --writers 8]
+//   npm run bench:releases [-- --size M --writers 8 --seconds 20 --only backups]
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +21,7 @@ const { values: args } = parseArgs({
     size: { type: 'string', default: 'M' },
     writers: { type: 'string', default: '8' },
     seconds: { type: 'string', default: '20' },
+    only: { type: 'string' },
   },
 });
 const LARGE = /\b(scans|ledger|coupons)\b/;
@@ -135,7 +136,8 @@ async function main() {
     const keys: string[] = [];
     for (let i = 0; i < writers; i++) keys.push(await signIn(t, `99${String(i).padStart(8, '0')}`));
     const codes = await createCoupons(db, {
-      count: 400_000,
+      // Each scan takes a fresh code: enough for the whole run at several thousand a second.
+      count: 2_000_000,
       points: 10,
       batch: 'releases-bench',
       redeemable: true,
@@ -149,7 +151,7 @@ async function main() {
       '| migration | statements on them | took | scans meanwhile | longest scan wait | scan p99 meanwhile |',
     );
     console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-    for (const m of migrations) {
+    for (const m of args.only === 'backups' ? [] : migrations) {
       const probes = (statements.get(m.name) ?? []).map(probeOf).filter((p) => p !== undefined);
       // The migration that made the large tables ran on an empty database.
       if (probes.length === 0 || m.name.startsWith('001_')) continue;
@@ -197,8 +199,9 @@ async function main() {
       await work();
       const took = performance.now() - start;
       const seen = (await load.stop()).map((x) => x.ms);
+      const failed = load.failed.length ? ` (${load.failed.length} failed)` : '';
       console.log(
-        `| ${label} | ${(took / 1000).toFixed(0)} s | ${seen.length} | ${pct(seen, 50).toFixed(2)} ms | ${pct(seen, 95).toFixed(2)} ms | ${pct(seen, 99).toFixed(2)} ms |`,
+        `| ${label} | ${(took / 1000).toFixed(0)} s | ${seen.length}${failed} | ${pct(seen, 50).toFixed(2)} ms | ${pct(seen, 95).toFixed(2)} ms | ${pct(seen, 99).toFixed(2)} ms |`,
       );
     };
     const wait = () => new Promise<void>((r) => setTimeout(r, seconds * 1000));
