@@ -118,6 +118,11 @@ test('a consumer sends a picture and a PDF with a script in the app; the operato
     await desk.getByRole('heading', { name: 'KYC queue' }).waitFor();
     await desk.getByRole('link', { name: 'Review Kavya' }).click();
     await desk.getByRole('heading', { name: 'KYC of Kavya' }).waitFor();
+    // The PDF's pages are drawn in the background just after the upload.
+    for (let i = 0; i < 20 && (await desk.getByText(/are being drawn/).count()) > 0; i++) {
+      await desk.waitForTimeout(250);
+      await desk.reload();
+    }
     for (const name of [/^Document 1/, /^Document 2, page 1 of 2/, /^Document 2, page 2 of 2/]) {
       await desk.waitForFunction(
         (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,

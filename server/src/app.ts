@@ -2,6 +2,7 @@ import http from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { parse as parseJson } from 'secure-json-parse';
 import type { Config } from './config.js';
+import { pageDrawer, type PageDrawer } from './console/kyc/page-drawer.js';
 import { consolePlugin } from './console/plugin.js';
 import { openDb, type Db } from './db/index.js';
 import { prepareSchema } from './db/migrations/index.js';
@@ -13,7 +14,7 @@ import { sendError } from './http/envelope.js';
 import { HttpError } from './http/envelope.js';
 import { answerError, clientErrorHandler, installErrorHandler } from './http/errors.js';
 import { lingerOnClose } from './http/linger.js';
-import { installObservability, loggerOptions, requestId } from './http/observability.js';
+import { installObservability, loggerOptions, metrics, requestId } from './http/observability.js';
 import { registerWebApp, type WebApp } from './http/static.js';
 import { API_PREFIX, routeAreas } from './routes/index.js';
 import { systemClock, type Clock } from './shared/clock.js';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     documents: DocumentStore;
     /** The clock every rule reads (milliseconds); tests move it. */
     now: Clock;
+    /** Draws the pages of consumers' PDFs in the background, once each. */
+    pageDrawer: PageDrawer;
   }
 }
 
@@ -117,6 +120,21 @@ export async function buildApp({
   const documents = givenStore ?? (await openDocumentStore(config));
   app.decorate('documents', documents);
   if (!givenStore) app.addHook('onClose', async () => documents.close());
+  const drawer = pageDrawer({
+    db,
+    store: documents,
+    limits: config.pdfRender,
+    now: () => app.now(),
+    log: app.log,
+    onOutcome: (o) => {
+      metrics.pdfDrawings.inc({ outcome: o.outcome, reason: o.reason ?? '' });
+      metrics.pdfDrawingSeconds.observe(o.seconds);
+    },
+  });
+  app.decorate('pageDrawer', drawer);
+  app.addHook('onReady', async () => drawer.start());
+  // Before the store and the database close: a drawing under way finishes first.
+  app.addHook('preClose', async () => drawer.stop());
 
   installErrorHandler(app);
 

@@ -87,6 +87,8 @@ describe('console KYC review', () => {
     const first = await submit('Meera', [PNG, PDF]);
     clock.advance(60_000);
     await submit('Arjun', []);
+    // Drawn in the background soon after the upload; here at once.
+    await t.app.pageDrawer.drawPending();
     const queue = await reviewer.get('/console/kyc');
     assert.ok(queue.body.indexOf('Meera') < queue.body.indexOf('Arjun'), 'oldest first');
 

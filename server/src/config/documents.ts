@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { area, ConfigError, flagValue, laterFlag, list, oneOf, optional, text } from './setting.js';
+import {
+  area,
+  ConfigError,
+  flagValue,
+  int,
+  laterFlag,
+  list,
+  oneOf,
+  optional,
+  text,
+} from './setting.js';
+import type { PdfRenderLimits } from '../domain/pdf-render.js';
 import { LOCAL_SECRETS } from './server.js';
 
 export type DocumentStoreSettings =
@@ -120,6 +131,26 @@ export const documentSettings = area(
     S3_KMS_KEY_ID: optional({
       description: "with `aws:kms`, the key to use; unset: the account's default key",
     }),
+    PDF_RENDER_MEMORY_MB: int(512, 64, 16384, {
+      unit: 'MB',
+      description:
+        "address space of the child drawing a KYC PDF's pages; past it the drawing fails",
+    }),
+    PDF_RENDER_CPU_SECONDS: int(10, 1, 600, {
+      unit: 's',
+      description: 'processor time of each child drawing a KYC PDF',
+    }),
+    PDF_RENDER_TIMEOUT_MS: int(30_000, 1000, 600_000, {
+      unit: 'ms',
+      description: "wall-clock time of one PDF's drawing, the page count included",
+    }),
+    PDF_RENDER_PAGE_MB: int(16, 1, 1024, {
+      unit: 'MB',
+      description: 'largest picture of one page the drawing may write',
+    }),
+    PDF_RENDER_MAX_PAGES: int(10, 1, 20, {
+      description: 'pages of a PDF drawn for the reviewers; the rest only in the original',
+    }),
   },
   (s) => {
     const current = parseDocumentKey('DOCUMENT_KEY', s.DOCUMENT_KEY);
@@ -131,6 +162,13 @@ export const documentSettings = area(
       documentSecret: s.DOCUMENT_SECRET,
       documentKeys: { current, previous } as DocumentKeys,
       documentStore: documentStore(s),
+      pdfRender: {
+        memoryBytes: s.PDF_RENDER_MEMORY_MB * 1024 * 1024,
+        cpuSeconds: s.PDF_RENDER_CPU_SECONDS,
+        timeoutMs: s.PDF_RENDER_TIMEOUT_MS,
+        pageBytes: s.PDF_RENDER_PAGE_MB * 1024 * 1024,
+        maxPages: s.PDF_RENDER_MAX_PAGES,
+      } as PdfRenderLimits,
     };
   },
 );

@@ -1,6 +1,7 @@
 import { consoleSettings } from './console.js';
 import { databaseSettings } from './database.js';
 import { deliverySettings } from './delivery.js';
+import type { PdfRenderLimits } from '../domain/pdf-render.js';
 import { documentSettings, type DocumentKeys, type DocumentStoreSettings } from './documents.js';
 import { jobSettings } from './jobs.js';
 import { labelSettings } from './labels.js';
@@ -83,6 +84,8 @@ export interface Config {
   documentStore: DocumentStoreSettings;
   /** Keys of the documents encrypted at rest by the server (the local store). */
   documentKeys: DocumentKeys;
+  /** Hard limits of drawing a KYC PDF's pages (pdftoppm in a child). */
+  pdfRender: PdfRenderLimits;
   /** Where the operator console is served ("/console"), or undefined when it is off. */
   consolePath: string | undefined;
   /** Every operator signs in with a second factor (TOTP). */

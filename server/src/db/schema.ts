@@ -329,6 +329,13 @@ export interface KycDocumentsTable {
   /** 1: sealed by the server; 0: stored as received; null: written before this was recorded. */
   sealed: Generated<number | null>;
   created_at: number;
+  /** A PDF's pages as pictures: null (not drawn yet), 'drawing', 'drawn' or 'failed'. */
+  pages_state: string | null;
+  pages_drawn: number | null;
+  pages_total: number | null;
+  /** What stopped a failed drawing: memory, cpu, time, size, damaged or gone. */
+  pages_failure: string | null;
+  pages_claimed_at: number | null;
 }
 
 export interface TicketsTable {

@@ -6,6 +6,7 @@ import type { DocumentStore } from './document-store.js';
 import { queueMessage } from './outbox.js';
 import { endSessions } from './sessions.js';
 import { expireDueInTx, lockConsumer, retireCredits } from './wallet.js';
+import { withPageNames } from './documents.js';
 
 export type DeletionVia = 'app' | 'web' | 'console';
 
@@ -281,7 +282,7 @@ export async function eraseConsumer(
   });
   if (result.outcome !== 'erased') return result;
   const { names, ...erased } = result;
-  await opts.store.remove(names ?? []).catch(() => undefined);
+  await opts.store.remove(withPageNames(names ?? [])).catch(() => undefined);
   return erased;
 }
 
@@ -431,6 +432,6 @@ export async function pruneRejectedKyc(
       .returning('stored_name')
       .execute(),
   );
-  await opts.store.remove(removed.map((r) => r.stored_name)).catch(() => undefined);
+  await opts.store.remove(withPageNames(removed.map((r) => r.stored_name))).catch(() => undefined);
   return removed.length;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Db } from '../db/index.js';
 import { withSupportTables } from '../db/schema.js';
 import type { DocumentStore } from './document-store.js';
+import { documentOfStoredName } from './documents.js';
 
 /** Uploads are spooled here while a save is read, on the local disk whatever the store. */
 export function spoolDir(dataDir: string): string {
@@ -39,10 +40,11 @@ export async function sweepOrphans(
     const named = await withSupportTables(db.kysely)
       .selectFrom('kyc_documents')
       .select('stored_name')
-      .where('stored_name', 'in', batch)
+      .where('stored_name', 'in', [...new Set(batch.map(documentOfStoredName))])
       .execute();
     const known = new Set(named.map((r) => r.stored_name));
-    const orphans = batch.filter((n) => !known.has(n));
+    // A page picture stays while its PDF does.
+    const orphans = batch.filter((n) => !known.has(documentOfStoredName(n)));
     await store.remove(orphans);
     documents += orphans.length;
     batch = [];

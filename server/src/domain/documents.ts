@@ -34,9 +34,28 @@ export function sniffDocument(content: Buffer): DocumentKind | undefined {
   )?.kind;
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|pdf)$/;
+// A document, or the picture of a page drawn from a PDF, kept beside it.
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|pdf|pdf\.page-\d{1,2}\.png)$/;
 
 export const isStoredName = (name: string) => STORED_NAME.test(name);
+
+/** Pages of a PDF drawn as pictures at most (the setting's top). */
+export const MAX_DRAWN_PAGES = 20;
+
+/** Where the picture of a PDF's page is stored: beside the document, sealed alike. */
+export const documentPageName = (storedName: string, page: number) =>
+  `${storedName}.page-${page}.png`;
+
+/** The document a stored name belongs to: itself, or the PDF a page picture was drawn from. */
+export const documentOfStoredName = (name: string) => name.replace(/\.page-\d{1,2}\.png$/, '');
+
+/** The names to remove with these documents: each PDF's page pictures too. */
+export const withPageNames = (names: readonly string[]) =>
+  names.flatMap((n) =>
+    n.endsWith('.pdf')
+      ? [n, ...Array.from({ length: MAX_DRAWN_PAGES }, (_, i) => documentPageName(n, i + 1))]
+      : [n],
+  );
 
 export function newStoredName(kind: DocumentKind): string {
   return `${randomBytes(16).toString('hex')}.${kind.ext}`;

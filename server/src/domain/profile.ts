@@ -3,7 +3,13 @@ import type { Schema } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { DomainError } from './errors.js';
 import type { DocumentStore } from './document-store.js';
-import { documentLink, MAX_DOCUMENTS_KEPT, newStoredName, type DocumentKind } from './documents.js';
+import {
+  documentLink,
+  MAX_DOCUMENTS_KEPT,
+  newStoredName,
+  withPageNames,
+  type DocumentKind,
+} from './documents.js';
 import { cityExists, cityInState, stateExists } from './geo.js';
 import { changingKycFacts } from './kyc-facts.js';
 import type { Consumer } from './sessions.js';
@@ -218,7 +224,7 @@ export async function deleteDocument(
   );
   if (!removed) return false;
   // The row is gone, so the link is dead; a file the store fails to drop is left to the sweep.
-  await opts.store.remove([removed.stored_name]).catch(() => undefined);
+  await opts.store.remove(withPageNames([removed.stored_name])).catch(() => undefined);
   return true;
 }
 

@@ -48,6 +48,16 @@ export const metrics = {
     name: 'velmora_database_errors_total',
     help: 'Requests that failed in the database',
   }),
+  pdfDrawings: new client.Counter({
+    name: 'velmora_pdf_drawings_total',
+    help: 'KYC PDFs whose pages were drawn, by outcome and (for a failure) what stopped it',
+    labelNames: ['outcome', 'reason'] as const,
+  }),
+  pdfDrawingSeconds: new client.Histogram({
+    name: 'velmora_pdf_drawing_seconds',
+    help: "Time one KYC PDF's drawing took, failed ones included",
+    buckets: [0.1, 0.25, 0.5, 1, 2, 5, 10, 30, 60],
+  }),
 };
 
 // The outbox is shared by all processes: each reads the same counts, so the cluster takes one.

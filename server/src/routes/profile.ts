@@ -264,6 +264,8 @@ export default async function profileRoutes(app: FastifyInstance) {
         store: app.documents,
         now: app.now(),
       });
+      // A PDF's pages are drawn now, in the background, before a reviewer opens the case.
+      if (files.length > 0) app.pageDrawer.poke();
       // The app checks status with an e-mail and the nested message without one.
       return ok({ message: 'updated successfully' });
     } catch (err) {

@@ -6,10 +6,23 @@ import { MAX_DOCUMENT_BYTES } from '../../domain/documents.js';
 
 export type CaseDocument = Awaited<ReturnType<typeof consumerDocuments>>[number];
 
+const DOCUMENT_COLUMNS = [
+  'id',
+  'stored_name',
+  'mime',
+  'size_bytes',
+  'sha256',
+  'sealed',
+  'created_at',
+  'pages_state',
+  'pages_drawn',
+  'pages_total',
+] as const;
+
 export async function consumerDocuments(db: Db, consumerId: number) {
   return withSupportTables(db.kysely)
     .selectFrom('kyc_documents')
-    .select(['id', 'stored_name', 'mime', 'size_bytes', 'sha256', 'sealed', 'created_at'])
+    .select(DOCUMENT_COLUMNS)
     .where('consumer_id', '=', consumerId)
     .orderBy('id')
     .execute();
@@ -18,7 +31,7 @@ export async function consumerDocuments(db: Db, consumerId: number) {
 export async function caseDocument(db: Db, consumerId: number, documentId: number) {
   return withSupportTables(db.kysely)
     .selectFrom('kyc_documents')
-    .select(['id', 'stored_name', 'mime', 'size_bytes', 'sha256', 'sealed', 'created_at'])
+    .select(DOCUMENT_COLUMNS)
     .where('consumer_id', '=', consumerId)
     .where('id', '=', documentId)
     .executeTakeFirst();

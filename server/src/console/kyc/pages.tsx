@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { sniffDocument } from '../../domain/documents.js';
+import { documentPageName, sniffDocument } from '../../domain/documents.js';
 import { maskMobile } from '../../domain/masks.js';
 import { fingerprintOf } from '../../domain/kyc-facts.js';
 import { plainText } from '../../http/fields.js';
@@ -33,7 +33,7 @@ import {
   readDocument,
   type CaseDocument,
 } from './documents.js';
-import { pdfRenderer, type RenderedPdf } from './pdf-pages.js';
+
 import { claimCase, claimsOf, type Claim } from './claims.js';
 import {
   decideKyc,
@@ -135,7 +135,11 @@ function QueuePage({
 
 /** A document as the case page shows it: a picture, the pages of a PDF as pictures, or why not. */
 type ShownDocument = CaseDocument &
-  ({ view: 'picture' } | { view: 'pages'; rendered: RenderedPdf } | { view: 'none'; why: string });
+  (
+    | { view: 'picture' }
+    | { view: 'pages'; rendered: { drawn: number; total: number } }
+    | { view: 'none'; why: string }
+  );
 
 /**
  * What the headers of a consumer's file say wherever the console sends it: nothing in it may run,
@@ -209,7 +213,7 @@ function Documents({
             ) : null}
             {d.view === 'pages' ? (
               <div class="viewer-frame pages">
-                {d.rendered.pages.map((_, p) => (
+                {Array.from({ length: d.rendered.drawn }, (_, p) => (
                   <img
                     key={p}
                     src={`${href}/pages/${p + 1}`}
@@ -220,8 +224,8 @@ function Documents({
             ) : null}
             {d.view === 'none' ? <p class="notice notice-error">{d.why}</p> : null}
             <p class="document-foot">
-              {d.view === 'pages' && d.rendered.total > d.rendered.pages.length
-                ? `Pages 1 to ${d.rendered.pages.length} of ${d.rendered.total} shown. `
+              {d.view === 'pages' && d.rendered.total > d.rendered.drawn
+                ? `Pages 1 to ${d.rendered.drawn} of ${d.rendered.total} shown. `
                 : ''}
               <a href={`${href}/original`} download>
                 Download {name.toLowerCase()}
@@ -263,42 +267,39 @@ const documentParams = z.object({
 });
 
 export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
-  const renderer = pdfRenderer();
-  const renderKey = (d: Pick<CaseDocument, 'stored_name'>) => d.stored_name;
-
-  /** Each document as it will show: hashes checked (or taken), PDFs drawn as pictures. */
+  /**
+   * Each document as it will show: hashes checked (or taken), a PDF's pages as they were drawn in
+   * the background. Nothing is drawn here: a page view never waits for a drawing.
+   */
   const showDocuments = async (docs: CaseDocument[]): Promise<ShownDocument[]> =>
     Promise.all(
       docs.map(async (d): Promise<ShownDocument> => {
         try {
-          if (d.mime !== 'application/pdf') {
-            if (d.sha256 === null) d.sha256 = (await readDocument(app.db, app.documents, d)).sha256;
-            return { ...d, view: 'picture' };
-          }
-          const rendered = await renderer.render(renderKey(d), async () => {
-            const read = await readDocument(app.db, app.documents, d);
-            d.sha256 = read.sha256;
-            return read.content;
-          });
-          return { ...d, view: 'pages', rendered };
+          if (d.sha256 === null) d.sha256 = (await readDocument(app.db, app.documents, d)).sha256;
         } catch (err) {
-          if (err instanceof DocumentUnavailable)
-            return {
-              ...d,
-              view: 'none',
-              why: `This document cannot be shown: ${err.message}.`,
-            };
-          if (d.mime !== 'application/pdf') throw err;
-          logRenderFailure(err);
+          if (!(err instanceof DocumentUnavailable)) throw err;
+          return { ...d, view: 'none', why: `This document cannot be shown: ${err.message}.` };
+        }
+        if (d.mime !== 'application/pdf') return { ...d, view: 'picture' };
+        if (d.pages_state === 'drawn' && (d.pages_drawn ?? 0) > 0)
+          return {
+            ...d,
+            view: 'pages',
+            rendered: { drawn: d.pages_drawn!, total: d.pages_total ?? d.pages_drawn! },
+          };
+        if (d.pages_state === 'failed')
           return {
             ...d,
             view: 'none',
-            why: 'This PDF could not be drawn as pictures (damaged, too complex or too slow). Download the original to look at it in a PDF reader.',
+            why: 'This PDF cannot be shown: its pages could not be drawn as pictures (damaged, too large or too complex). Download the original to look at it in a PDF reader.',
           };
-        }
+        return {
+          ...d,
+          view: 'none',
+          why: 'The pages of this PDF are being drawn. Reload the page in a moment to see them.',
+        };
       }),
     );
-  const logRenderFailure = (err: unknown) => app.log.warn({ err }, 'a KYC PDF could not be drawn');
 
   const script = fs.readFileSync(REVIEW_SCRIPT);
   app.get('/assets/review.js', async (_request, reply) =>
@@ -609,15 +610,18 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
     return reply.headers(FILE_HEADERS).type(kind.mime).send(content);
   });
 
+  // A page of a PDF, as drawn in the background; never drawn here.
   app.get('/kyc/:id/documents/:doc/pages/:page', async (request, reply) => {
     requirePermission(request, 'kyc.review');
     const { doc, page } = await documentOf(request, 'view');
     if (doc.mime !== 'application/pdf')
       throw new ConsoleError(404, 'Page not found', 'This document has no pages.');
-    const rendered = await renderer.render(renderKey(doc), () => bytesOf(doc));
-    const png = rendered.pages[(page ?? 1) - 1];
-    if (!png) throw new ConsoleError(404, 'Page not found', 'This page is not shown.');
-    return reply.headers(FILE_HEADERS).type('image/png').send(png);
+    const n = page ?? 1;
+    if (doc.pages_state !== 'drawn' || n > (doc.pages_drawn ?? 0))
+      throw new ConsoleError(404, 'Page not found', 'This page is not shown.');
+    const stored = await app.documents.open(documentPageName(doc.stored_name, n));
+    if (!stored) throw new ConsoleError(404, 'Page not found', 'This page is not shown.');
+    return reply.headers(FILE_HEADERS).type('image/png').send(stored.body);
   });
 
   // The original only ever as a download, never opened by the browser itself.

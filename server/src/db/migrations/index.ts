@@ -23,6 +23,7 @@ import { migration230 } from './230_label_texts.js';
 import { migration240 } from './240_erasure_by_id.js';
 import { migration241 } from './241_document_marker.js';
 import { migration245 } from './245_folded_search.js';
+import { migration246 } from './246_document_pages.js';
 import { migration260 } from './260_ledger_days.js';
 import { migration261 } from './261_scan_months.js';
 
@@ -53,6 +54,7 @@ export const migrations: NumberedMigration[] = [
   migration240,
   migration241,
   migration245,
+  migration246,
   migration260,
   migration261,
 ];
