@@ -138,7 +138,7 @@ type ShownDocument = CaseDocument &
   (
     | { view: 'picture' }
     | { view: 'pages'; rendered: { drawn: number; total: number } }
-    | { view: 'none'; why: string }
+    | { view: 'none'; why: string; pending?: true }
   );
 
 /**
@@ -222,7 +222,9 @@ function Documents({
                 ))}
               </div>
             ) : null}
-            {d.view === 'none' ? <p class="notice notice-error">{d.why}</p> : null}
+            {d.view === 'none' ? (
+              <p class={d.pending ? 'notice' : 'notice notice-error'}>{d.why}</p>
+            ) : null}
             <p class="document-foot">
               {d.view === 'pages' && d.rendered.total > d.rendered.drawn
                 ? `Pages 1 to ${d.rendered.drawn} of ${d.rendered.total} shown. `
@@ -297,6 +299,7 @@ export async function kycRoutes(app: FastifyInstance, opts: AreaOptions) {
           ...d,
           view: 'none',
           why: 'The pages of this PDF are being drawn. Reload the page in a moment to see them.',
+          pending: true,
         };
       }),
     );
