@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
+import { takeExpiryLook } from '../src/domain/expiry-forecast.js';
 import { rebuildLedgerDays } from '../src/domain/ledger-days.js';
 import { rebuildRollups } from '../src/domain/rollups.js';
 import { rollUpScans } from '../src/domain/scan-figures.js';
@@ -349,6 +350,12 @@ async function fillKept(db: Db, engine: Engine) {
     await timed('rollups', () => rebuildRollups(db, 'Asia/Kolkata'));
   if (await hasTable(db, engine, 'ledger_days'))
     await timed('ledger days', () => rebuildLedgerDays(db, 'Asia/Kolkata'));
+  // What the nightly jobs keep: the look at the coming expiries and the scans rolled up.
+  if (await hasTable(db, engine, 'expiry_days'))
+    await timed(
+      'expiry look',
+      async () => void (await takeExpiryLook(db, Date.now(), 'Asia/Kolkata')),
+    );
   if (await hasTable(db, engine, 'scan_months'))
     await timed(
       'scan months',

@@ -7,6 +7,7 @@ import { liability } from '../src/console/reports/queries.js';
 import { requestAdjustment } from '../src/domain/adjustments.js';
 import { createCoupons } from '../src/domain/coupons.js';
 import { DAY_MS, isoDay } from '../src/domain/dates.js';
+import { takeExpiryLook } from '../src/domain/expiry-forecast.js';
 import { rebuildLedgerDays } from '../src/domain/ledger-days.js';
 import { expireDueCredits } from '../src/domain/wallet.js';
 import { eraseNow } from '../src/jobs/privacy.js';
@@ -344,19 +345,28 @@ describe('the finance role', () => {
     }
   });
 
-  test('the forecast puts a credit in the week it runs out in', async () => {
+  test("the forecast puts a credit in the week it runs out in, from the night's look once taken", async () => {
+    const start = clock.now();
     clock.advance(360 * DAY_MS);
     const finance = new ConsoleClient(t);
     await finance.signIn('finance@velmora.example');
-    const csv = (await finance.get('/console/reports/expiry.csv')).body.split('\r\n');
-    clock.advance(-360 * DAY_MS);
-    const coming = csv.filter((l) => l.startsWith('will expire'));
-    assert.equal(coming.length, 12);
-    assert.equal(coming.filter((l) => l.endsWith(',40')).length, 1);
-    assert.match(
-      coming[0]!,
-      /,40$/,
-      'a credit of 10 Jun 2026 runs out on 10 Jun 2027, in the first week from 5 Jun',
-    );
+    const coming = async () =>
+      (await finance.get('/console/reports/expiry.csv')).body
+        .split('\r\n')
+        .filter((l) => l.startsWith('will expire'));
+    // Before any night: the same look, taken as the page asks.
+    const live = await coming();
+    assert.equal(live.length, 12);
+    assert.equal(live.filter((l) => l.endsWith(',40')).length, 1);
+    assert.match(live[0]!, /,40$/, 'a credit of 10 Jun 2026 runs out on 10 Jun 2027: first week');
+    assert.ok((await takeExpiryLook(t.db, clock.now(), ZONE)) === 40);
+    assert.deepEqual(await coming(), live);
+    // Six days on, with no new look: the kept one's days that are gone count no more.
+    clock.advance(6 * DAY_MS);
+    await finance.signIn('finance@velmora.example');
+    const later = await coming();
+    assert.equal(later.length, 12);
+    assert.ok(later.every((l) => l.endsWith(',0')));
+    clock.set(start);
   });
 });

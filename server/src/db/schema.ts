@@ -278,6 +278,14 @@ export interface ScanMonthsTable {
   consumers: string;
 }
 
+export interface ExpiryDaysTable {
+  /** Local day (YYYY-MM-DD) the credits run out. */
+  day: string;
+  /** Their points left when the look was taken. */
+  points: number;
+  taken_at: number;
+}
+
 export interface Schema {
   consumers: ConsumersTable;
   sessions: SessionsTable;
@@ -300,6 +308,7 @@ export interface Schema {
   label_repeats: LabelRepeatsTable;
   ledger_days: LedgerDaysTable;
   scan_months: ScanMonthsTable;
+  expiry_days: ExpiryDaysTable;
 }
 
 // Tables of the profile and support areas (migration 100), typed apart from the core ones above.

@@ -1,4 +1,5 @@
 import { expiryReminderSettings, sendExpiryReminders } from '../domain/expiry-reminders.js';
+import { takeExpiryLook } from '../domain/expiry-forecast.js';
 import { rollUpScans } from '../domain/scan-figures.js';
 import { expireDueCredits } from '../domain/wallet.js';
 import type { DailyJob } from './daily.js';
@@ -20,13 +21,15 @@ const expiryReminders: DailyJob = {
   },
 };
 
-// Soon after midnight: the day's books close with the credits that ran out the day before.
+// Soon after midnight: the day's books close with the credits that ran out the day before, and
+// the forecast looks at what runs out in the coming weeks.
 const creditExpiry: DailyJob = {
   name: 'credit-expiry',
   at: '00:30',
   async run(ctx) {
     const n = await expireDueCredits(ctx.db, ctx.now, ctx.config.timeZone, ctx.keepGoing);
-    return `${n} point${n === 1 ? '' : 's'} expired`;
+    const coming = await takeExpiryLook(ctx.db, ctx.now, ctx.config.timeZone, ctx.keepGoing);
+    return `${n} point${n === 1 ? '' : 's'} expired, ${coming} to expire in the coming weeks`;
   },
 };
 

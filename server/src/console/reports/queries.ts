@@ -1,12 +1,16 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
-import { DAY_MS, isoDay, startOfDay } from '../../domain/dates.js';
+import { DAY_MS, isoDay } from '../../domain/dates.js';
+import { lookAtExpiry } from '../../domain/expiry-forecast.js';
 
 /** A calendar day moved by whole days (YYYY-MM-DD, no zone involved). */
 export function addDays(day: string, n: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + n)).toISOString().slice(0, 10);
 }
+
+const daysBetween = (a: string, b: string) =>
+  Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / DAY_MS);
 
 /** A YYYY-MM month moved by whole months. */
 export function addMonths(month: string, n: number): string {
@@ -139,12 +143,13 @@ export interface ExpiryForecast {
   coming: Week[];
   /** Points that expired in each of the past weeks, the last one ending today; oldest first. */
   past: Week[];
+  /** When the look at the coming weeks was taken (each night). */
+  takenAt: number;
 }
 
 /**
- * Coming weeks from the live credits (the ledger's index of credits with points left, by expiry);
- * past weeks from ledger_days, by the day the expiry was written (the nightly expiry writes each
- * within a day).
+ * Coming weeks from the night's look at the live credits (expiry_days); past weeks from
+ * ledger_days, by the day the expiry was written (the nightly expiry writes each within a day).
  */
 export async function expiryForecast(
   db: Db,
@@ -158,22 +163,16 @@ export async function expiryForecast(
     last: addDays(tomorrow, 7 * i + 6),
     points: 0,
   }));
-  const week = 7 * DAY_MS;
-  const t0 = startOfDay(tomorrow, timeZone);
-  const end = t0 + FORECAST_WEEKS * week;
-  // SQLite binds the numbers as reals: the cast keeps the buckets whole weeks.
-  // Bucketed by 7 x 24 hours from tomorrow's midnight (an hour off next to a change of offset).
-  const { rows } = await sql<{ w: number; points: number }>`
-    select case when expires_at < ${t0} then 0
-      else cast((expires_at - ${t0}) / ${week} as integer) + 1 end as w,
-      sum(remaining) as points
-    from ledger
-    where remaining > 0 and expires_at > ${now} and expires_at < ${end}
-    group by 1`.execute(db.kysely);
-  for (const r of rows) {
-    const i = Math.min(FORECAST_WEEKS - 1, Math.max(0, Number(r.w) - 1));
-    coming[i]!.points += Number(r.points);
+  // The night's look; before the first night, the same look taken now.
+  const kept = await db.kysely.selectFrom('expiry_days').selectAll().execute();
+  const look = kept.length > 0 ? kept : ((await lookAtExpiry(db, now, timeZone)) ?? []);
+  for (const d of look) {
+    // A look older than today (a night's run that failed) still holds days already gone.
+    if (d.day < today) continue;
+    const i = d.day === today ? 0 : Math.floor(daysBetween(tomorrow, d.day) / 7);
+    if (i < FORECAST_WEEKS) coming[i]!.points += Number(d.points);
   }
+  const takenAt = kept.length > 0 ? Number(kept[0]!.taken_at) : now;
 
   const firstPast = addDays(today, -7 * FORECAST_WEEKS + 1);
   const past: Week[] = Array.from({ length: FORECAST_WEEKS }, (_, i) => ({
@@ -190,12 +189,10 @@ export async function expiryForecast(
     .groupBy('day')
     .execute();
   for (const d of days) {
-    const i = Math.floor(
-      (Date.parse(`${d.day}T00:00:00Z`) - Date.parse(`${firstPast}T00:00:00Z`)) / week,
-    );
+    const i = Math.floor(daysBetween(firstPast, d.day) / 7);
     if (past[i]) past[i].points += -Number(d.points);
   }
-  return { coming, past };
+  return { coming, past, takenAt };
 }
 
 /** Points of live credits that run out after `from` and before `to` unless spent. */

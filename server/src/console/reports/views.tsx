@@ -3,7 +3,7 @@
 import type { ComponentChildren } from 'preact';
 import { formatIsoDay } from '../../domain/dates.js';
 import type { PageContext } from '../kit/context.js';
-import { Notice, Page } from '../kit/html.js';
+import { Notice, Page, when } from '../kit/html.js';
 import { Field, FilterBar, Tabs } from '../kit/parts.js';
 import type { Sheet } from './files.js';
 import type { ExpiryForecast, MonthLine, Week } from './queries.js';
@@ -249,7 +249,8 @@ export function ExpiryPage({ ctx, f }: { ctx: PageContext; f: ExpiryForecast }) 
     <ReportPage ctx={ctx} title="Expiry forecast" report="expiry">
       <p class="muted">
         Points of credits that run out in each of the next 12 weeks if nobody spends them (the first
-        week starts now), and the points that expired in each of the last 12 weeks.
+        week starts today), as the nightly look at the live credits found them at{' '}
+        {when(ctx, f.takenAt)}, and the points that expired in each of the last 12 weeks.
       </p>
       <Downloads href={(ext) => `${ctx.base}/reports/expiry.${ext}`} what="the expiry forecast" />
       <div class="columns">

@@ -26,6 +26,7 @@ import { migration245 } from './245_folded_search.js';
 import { migration246 } from './246_document_pages.js';
 import { migration260 } from './260_ledger_days.js';
 import { migration261 } from './261_scan_months.js';
+import { migration262 } from './262_expiry_days.js';
 
 /**
  * Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100-199: profile
@@ -57,6 +58,7 @@ export const migrations: NumberedMigration[] = [
   migration246,
   migration260,
   migration261,
+  migration262,
 ];
 
 /** Migrations this code has that the database has not run (all of them on an empty database). */
