@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { recordAudit } from '../../domain/audit.js';
 import { pageContext, requirePermission, sendPage, type AreaOptions } from '../kit/context.js';
 import { toHtml } from '../kit/html.js';
+import { pageReads } from '../kit/reads.js';
 import { sheetCsv, sheetXlsx, type Sheet } from './files.js';
 import { addMonths, expiryForecast, liability, periodOf, thisMonth } from './queries.js';
 import { scanReport } from './scan-queries.js';
@@ -81,16 +82,17 @@ export async function reportRoutes(app: FastifyInstance, opts: AreaOptions) {
       .send(body);
   }
 
-  const pointsOf = async (query: unknown) => {
+  // Reports read the replica when there is one; only the audit of a download writes.
+  const pointsOf = async (request: FastifyRequest) => {
     const now = app.now();
-    const period = periodFrom(query, thisMonth(now, zone()));
-    const all = await liability(app.db, now, zone());
+    const period = periodFrom(request.query, thisMonth(now, zone()));
+    const all = await liability(pageReads(app, request), now, zone());
     return { period, all, ...periodOf(all.months, period.from, period.to) };
   };
 
   app.get('/reports', async (request, reply) => {
     requirePermission(request, 'reports.view');
-    const { period, all, rows, total } = await pointsOf(request.query);
+    const { period, all, rows, total } = await pointsOf(request);
     const v = {
       ...period,
       rows,
@@ -104,7 +106,7 @@ export async function reportRoutes(app: FastifyInstance, opts: AreaOptions) {
   for (const ext of FILE_EXTS)
     app.get(`/reports/points.${ext}`, async (request, reply) => {
       requirePermission(request, 'reports.view');
-      const { period, rows, total } = await pointsOf(request.query);
+      const { period, rows, total } = await pointsOf(request);
       return sendFile(request, reply, ext, {
         report: 'points outstanding',
         detail: `${period.from} to ${period.to}`,
@@ -115,14 +117,14 @@ export async function reportRoutes(app: FastifyInstance, opts: AreaOptions) {
 
   app.get('/reports/expiry', async (request, reply) => {
     requirePermission(request, 'reports.view');
-    const f = await expiryForecast(app.db, app.now(), zone());
+    const f = await expiryForecast(pageReads(app, request), app.now(), zone());
     return sendPage(reply, toHtml(ExpiryPage({ ctx: pageContext(app, request, base), f })));
   });
 
   for (const ext of FILE_EXTS)
     app.get(`/reports/expiry.${ext}`, async (request, reply) => {
       requirePermission(request, 'reports.view');
-      const f = await expiryForecast(app.db, app.now(), zone());
+      const f = await expiryForecast(pageReads(app, request), app.now(), zone());
       return sendFile(request, reply, ext, {
         report: 'expiry forecast',
         detail: `weeks around ${f.coming[0]!.first}`,
@@ -131,22 +133,23 @@ export async function reportRoutes(app: FastifyInstance, opts: AreaOptions) {
       });
     });
 
-  const scansOf = async (query: unknown) => {
-    const period = periodFrom(query, thisMonth(app.now(), zone()));
-    const { by } = dimensionQuery.parse(query ?? {});
-    return { ...period, dim: by, report: await scanReport(app.db, by, period.from, period.to) };
+  const scansOf = async (request: FastifyRequest) => {
+    const period = periodFrom(request.query, thisMonth(app.now(), zone()));
+    const { by } = dimensionQuery.parse(request.query ?? {});
+    const report = await scanReport(pageReads(app, request), by, period.from, period.to);
+    return { ...period, dim: by, report };
   };
 
   app.get('/reports/scans', async (request, reply) => {
     requirePermission(request, 'reports.view');
-    const v = await scansOf(request.query);
+    const v = await scansOf(request);
     return sendPage(reply, toHtml(ScansPage({ ctx: pageContext(app, request, base), v })));
   });
 
   for (const ext of FILE_EXTS)
     app.get(`/reports/scans.${ext}`, async (request, reply) => {
       requirePermission(request, 'reports.view');
-      const v = await scansOf(request.query);
+      const v = await scansOf(request);
       const what = v.dim === 'batch' ? 'by-batch' : 'by-place';
       return sendFile(request, reply, ext, {
         report: `scans ${what.replace('-', ' ')}`,
