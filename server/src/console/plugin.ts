@@ -10,7 +10,7 @@ import { kycRoutes } from './kyc/pages.js';
 import { couponRoutes } from './labels/coupon-routes.js';
 import { labelRoutes } from './labels/routes.js';
 import { enquiryRoutes } from './enquiries/routes.js';
-import { operatorRoutes } from './operators/pages.js';
+import { operatorRoutes } from './operators/routes.js';
 import { overviewRoutes } from './overview/routes.js';
 import { textRoutes } from './texts/routes.js';
 import { privacyRoutes } from './privacy/pages.js';

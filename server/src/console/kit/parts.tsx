@@ -82,7 +82,7 @@ export function ActionForm(props: {
   ctx: PageContext;
   action: string;
   fields?: Record<string, string>;
-  button: string;
+  button: ComponentChildren;
   buttonClass?: string;
   class?: string;
   confirm?: { name: string; text: string };
