@@ -13,7 +13,7 @@ import { enquiryRoutes } from './enquiries/routes.js';
 import { operatorRoutes } from './operators/routes.js';
 import { overviewRoutes } from './overview/routes.js';
 import { textRoutes } from './texts/routes.js';
-import { privacyRoutes } from './privacy/pages.js';
+import { privacyRoutes } from './privacy/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { ticketRoutes } from './tickets/routes.js';
 

@@ -119,8 +119,11 @@ export function Table<R>(props: {
   class?: string;
   /** Names the table for screen readers only. */
   caption?: ComponentChildren;
-  /** Inside a scrolling wrapper of its own (the default), or placed by the caller. */
-  wrap?: boolean;
+  /**
+   * Inside a scrolling wrapper of its own (the default), the table alone in one ('table': the
+   * empty sentence stands bare), or placed by the caller (false).
+   */
+  wrap?: boolean | 'table';
 }) {
   const body =
     props.rows.length === 0 ? (
@@ -146,7 +149,8 @@ export function Table<R>(props: {
         <tbody>{props.rows.map(props.row)}</tbody>
       </table>
     );
-  return props.wrap === false ? body : <div class="table-wrap">{body}</div>;
+  if (props.wrap === false || (props.wrap === 'table' && props.rows.length === 0)) return body;
+  return <div class="table-wrap">{body}</div>;
 }
 
 /** A list's filters: a search form that reloads the list with them. */

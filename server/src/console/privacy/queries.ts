@@ -62,3 +62,7 @@ export async function deletionRequests(db: Db, open: boolean): Promise<DeletionR
     lastTriedAt: r.last_tried_at,
   }));
 }
+
+/** The consumer a number belongs to now (an erased one's number is gone). */
+export const consumerByMobile = (db: Db, mobile: string) =>
+  db.kysely.selectFrom('consumers').select('id').where('mobile', '=', mobile).executeTakeFirst();
