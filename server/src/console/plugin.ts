@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { auditRoutes } from './audit/routes.js';
 import { signInGuard } from './auth/guard.js';
 import { sharedSignInLimiter, type SignInLimiter } from './auth/limiter.js';
-import { signInRoutes } from './auth/pages.js';
+import { signInRoutes } from './auth/routes.js';
 import { consumerRoutes } from './consumers/pages.js';
 import { consoleFrame } from './kit/frame.js';
 import { freshAfterChanges } from './kit/reads.js';

@@ -1,5 +1,3 @@
-/** @jsxRuntime automatic */
-/** @jsxImportSource preact */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
@@ -7,7 +5,6 @@ import { z } from 'zod';
 import { clientAddress } from '../../http/client.js';
 import { pageContext, sendPage, type PageContext } from '../kit/context.js';
 import { checkCsrf } from '../kit/forms.js';
-import { Notice, Page, toHtml } from '../kit/html.js';
 import {
   confirmOperatorTotp,
   findOperator,
@@ -42,6 +39,7 @@ import {
 import { MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
 import { endSession, openOperatorSession } from './sessions.js';
 import { matchTotp, newTotpSecret, openSecret, otpauthUri, sealSecret } from './totp.js';
+import { enrolPage as enrolPageView, signInPage } from './views.js';
 
 const signInForm = z.object({
   _csrf: z.string().max(100),
@@ -68,124 +66,10 @@ const enrolForm = z.object({
 /** How long the step from a right password to a confirmed second factor may take. */
 const ENROL_TICKET_MS = 10 * 60 * 1000;
 
-function CodeField({ hint, invalid }: { hint: string; invalid?: boolean }) {
-  return (
-    <div class="field">
-      <label for="code">Code from your authenticator app</label>
-      <input
-        id="code"
-        name="code"
-        type="text"
-        inputMode="numeric"
-        autocomplete="one-time-code"
-        pattern="[0-9 ]*"
-        maxLength={7}
-        aria-describedby="code-hint"
-        aria-invalid={invalid ? 'true' : undefined}
-      />
-      <span id="code-hint" class="hint">
-        {hint}
-      </span>
-    </div>
-  );
-}
-
-/** The first sign-in where a second factor is needed: the secret as a QR code and as text. */
-function EnrolPage(props: {
-  ctx: PageContext;
-  token: string;
-  ticket: string;
-  qr: string;
-  secret: string;
-  next?: string;
-  error?: string;
-}) {
-  const { ctx } = props;
-  return (
-    <Page ctx={ctx} title="Set up your second factor">
-      <div class="signin card">
-        <h1>Set up your second factor</h1>
-        <p>
-          The console asks for a code from an authenticator app at every sign-in. Scan this code
-          with the app on your phone, or type the key into it, then enter the 6 digits it shows.
-        </p>
-        <Notice text={props.error} kind="error" />
-        <img
-          class="qr"
-          src={props.qr}
-          alt="QR code holding the key shown below"
-          width={200}
-          height={200}
-        />
-        <p>
-          Key: <code class="mono">{props.secret.replace(/(.{4})/g, '$1 ').trim()}</code>
-        </p>
-        <form class="stack" method="post" action={`${ctx.base}/sign-in/second-factor`}>
-          <input type="hidden" name="_csrf" value={props.token} />
-          <input type="hidden" name="ticket" value={props.ticket} />
-          {props.next ? <input type="hidden" name="next" value={props.next} /> : null}
-          <CodeField hint="6 digits; a new one shows every 30 seconds." invalid={!!props.error} />
-          <button type="submit">Confirm and sign in</button>
-        </form>
-      </div>
-    </Page>
-  );
-}
-
 /** Only a path inside the console, so the form cannot send an operator elsewhere. */
 function safeNext(base: string, next: string | undefined): string {
   if (!next || !next.startsWith(`${base}/`) || /\/\/|\\|[\r\n]/.test(next)) return `${base}/`;
   return next;
-}
-
-function SignInPage(props: {
-  ctx: PageContext;
-  token: string;
-  email?: string;
-  next?: string;
-  error?: string;
-  notice?: string;
-}) {
-  const { ctx } = props;
-  return (
-    <Page ctx={ctx} title="Sign in">
-      <div class="signin card">
-        <h1>Sign in to the console</h1>
-        <Notice text={props.notice} />
-        <Notice text={props.error} kind="error" />
-        <form class="stack" method="post" action={`${ctx.base}/sign-in`}>
-          <input type="hidden" name="_csrf" value={props.token} />
-          {props.next ? <input type="hidden" name="next" value={props.next} /> : null}
-          <div class="field">
-            <label for="email">E-mail address</label>
-            <input
-              id="email"
-              name="email"
-              type="email"
-              autocomplete="username"
-              required
-              maxLength={254}
-              value={props.email ?? ''}
-            />
-          </div>
-          <div class="field">
-            <label for="password">Password</label>
-            <input
-              id="password"
-              name="password"
-              type="password"
-              autocomplete="current-password"
-              required
-              maxLength={MAX_PASSWORD_LENGTH}
-            />
-          </div>
-          <CodeField hint="The 6 digits your authenticator app shows; empty if you have none set up yet." />
-          <button type="submit">Sign in</button>
-        </form>
-        <p class="hint">Operators are created by an administrator with the admin command line.</p>
-      </div>
-    </Page>
-  );
 }
 
 const minutes = (ms: number) => Math.max(1, Math.ceil(ms / 60_000));
@@ -211,18 +95,14 @@ export async function signInRoutes(
     const next = typeof request.query.next === 'string' ? request.query.next : undefined;
     return sendPage(
       reply,
-      toHtml(
-        <SignInPage
-          ctx={pageContext(app, request, base)}
-          token={token}
-          next={next && safeNext(base, next) === next ? next : undefined}
-          notice={
-            request.query.idle
-              ? 'You were signed out after 30 minutes without activity.'
-              : undefined
-          }
-        />,
-      ),
+      signInPage({
+        ctx: pageContext(app, request, base),
+        token,
+        next: next && safeNext(base, next) === next ? next : undefined,
+        notice: request.query.idle
+          ? 'You were signed out after 30 minutes without activity.'
+          : undefined,
+      }),
     );
   });
 
@@ -234,11 +114,7 @@ export async function signInRoutes(
     const email = parsed.success ? normaliseEmail(parsed.data.email) : '';
     const next = parsed.success ? parsed.data.next : undefined;
     const again = (error: string, status: number) =>
-      sendPage(
-        reply,
-        toHtml(<SignInPage ctx={ctx} token={token} email={email} next={next} error={error} />),
-        status,
-      );
+      sendPage(reply, signInPage({ ctx, token, email, next, error }), status);
     if (!parsed.success || !isEmail(email) || parsed.data.password === '') {
       return again('Enter your e-mail address and password.', 400);
     }
@@ -315,17 +191,15 @@ export async function signInRoutes(
     const qr = await QRCode.toDataURL(otpauthUri(p.email, p.secret), { margin: 1, width: 200 });
     return sendPage(
       reply,
-      toHtml(
-        <EnrolPage
-          ctx={p.ctx}
-          token={p.token}
-          ticket={p.ticket}
-          qr={qr}
-          secret={p.secret}
-          next={p.next}
-          error={p.error}
-        />,
-      ),
+      enrolPageView({
+        ctx: p.ctx,
+        token: p.token,
+        ticket: p.ticket,
+        qr,
+        secret: p.secret,
+        next: p.next,
+        error: p.error,
+      }),
       status,
     );
   };
@@ -347,9 +221,7 @@ export async function signInRoutes(
     if (!parsed.success || !operator || !operator.totp_pending || !secret)
       return sendPage(
         reply,
-        toHtml(
-          <SignInPage ctx={ctx} token={token} error="This step has expired. Sign in again." />,
-        ),
+        signInPage({ ctx, token, error: 'This step has expired. Sign in again.' }),
         400,
       );
     const next = parsed.data.next;
