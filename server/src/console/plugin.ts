@@ -3,7 +3,7 @@ import { auditRoutes } from './audit/routes.js';
 import { signInGuard } from './auth/guard.js';
 import { sharedSignInLimiter, type SignInLimiter } from './auth/limiter.js';
 import { signInRoutes } from './auth/routes.js';
-import { consumerRoutes } from './consumers/pages.js';
+import { consumerRoutes } from './consumers/routes.js';
 import { consoleFrame } from './kit/frame.js';
 import { freshAfterChanges } from './kit/reads.js';
 import { kycRoutes } from './kyc/pages.js';
