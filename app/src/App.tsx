@@ -7,6 +7,7 @@ import { ApplicationNavigator } from './core/navigator';
 import { SessionProvider, SessionStore } from './core/session';
 import { AlertHost } from './platform/alerts';
 import { SCREENS } from './screens';
+import { AccountEndedHost } from './screens/profile/account-ended-host';
 import { useAppFonts } from './ui/app-fonts';
 import { COLORS } from './ui/theme';
 import { NotBuilt } from './ui/not-built';
@@ -26,6 +27,7 @@ export default function App() {
               screens={SCREENS}
               fallback={NotBuilt}
               loading={ScreenPlaceholder}
+              overlay={<AccountEndedHost />}
             />
           ) : null}
           <AlertHost />

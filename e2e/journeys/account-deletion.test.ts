@@ -120,8 +120,20 @@ test('a consumer deletes their account in the app, is logged out, and is erased 
     await screen.getByTestId('delete-account-otp').fill(code);
     await shot(page, 'delete-account-otp');
     await screen.getByTestId('delete-account-confirm').click();
+    // The server's answer, with its date, before the app leaves for the login screen.
+    const answer = page.getByTestId('account-ended-message');
+    await answer.waitFor();
+    assert.match(await answer.innerText(), /^Your account will be deleted on \d\d \w{3} \d{4}\./);
+    await shot(page, 'delete-account-answer');
+    for (const key of ['user', 'userData', 'isDealer', 'count'])
+      assert.equal(await page.evaluate((k) => localStorage.getItem(k), key), null, key);
+    await page.getByTestId('account-ended-ok').click();
     await page.getByTestId('login-page').last().waitFor();
-    assert.equal(await page.evaluate(() => localStorage.getItem('user')), null);
+    // Nothing of the deleted account is behind the login screen.
+    await page.goBack().catch(() => undefined);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.getByTestId('dashboard-page').count(), 0);
+    assert.equal(await page.getByTestId('screen-DeleteAccountPage').count(), 0);
   } finally {
     await close();
   }
@@ -199,4 +211,77 @@ test('the web page deletes an account without the app; signing in within the gra
   assert.match(await runJobsIn(8), /^Erased 1 account/);
   assert.match(await consoleSearch(gone), /No consumer has a mobile number starting with/);
   assert.match(await consoleSearch(kept), /Lata/);
+});
+
+test('a dealer deletes their account on the web page; after the grace period their name and number are nowhere in the console or the app', async () => {
+  const dealer = freshMobile('7');
+  const sender = freshMobile('8');
+  const firm = `Kiran Agencies ${dealer.slice(-4)}`;
+  await stack.admin('dealer', dealer, '--name', firm);
+  const session = await consumerWithTransfer(sender, dealer);
+
+  const { page, close } = await openBrowser(stack);
+  try {
+    await page.goto(`${stack.baseUrl}account/delete`);
+    // Written as people write it: the page takes the prefix and the spaces.
+    await page.getByLabel('Mobile number').fill(`+91 ${dealer.slice(0, 5)} ${dealer.slice(5)}`);
+    const asked = new Date().toISOString();
+    await page.getByRole('button', { name: 'Send code' }).click();
+    const code = await stack.latestOtp(dealer, asked);
+    await page.getByLabel('Code from the SMS').fill(code);
+    await page.getByLabel(/I understand that my points are forfeited/).check();
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('heading', { name: 'Your request is recorded' }).waitFor();
+    // A reload shows the same page and posts nothing again.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Your request is recorded' }).waitFor();
+  } finally {
+    await close();
+  }
+
+  assert.match(await runJobsIn(8), /^Erased 1 account/);
+
+  const nowhere = (where: string, text: string) => {
+    for (const value of [dealer, firm, dealer.slice(0, 5) + '*****'])
+      assert.ok(!text.includes(value), `${value} on ${where}`);
+  };
+  const search = await consoleSearch(dealer);
+  assert.match(search, /No consumer has a mobile number starting with/);
+  assert.ok(!search.includes(firm), 'the firm in the consumer search');
+  await consoleSearch(sender);
+  await desk.getByRole('link', { name: sender }).click();
+  await desk.getByRole('heading', { name: 'Meera' }).waitFor();
+  nowhere("the sender's page", await desk.locator('main').innerText());
+  for (const path of ['console/audit', 'console/privacy', 'console/tickets']) {
+    await desk.goto(`${stack.baseUrl}${path}`);
+    nowhere(path, await desk.locator('main').innerText());
+  }
+
+  const app = await openBrowser(stack);
+  try {
+    await app.page.goto(`${stack.baseUrl}health`);
+    await app.page.evaluate(
+      ([user]) => {
+        localStorage.setItem('user', user!);
+        localStorage.setItem('isDealer', 'false');
+        localStorage.setItem('count', JSON.stringify('yes'));
+      },
+      [JSON.stringify(session.key)],
+    );
+    await app.page.goto(stack.baseUrl);
+    await app.page.getByTestId('dashboard-page').waitFor();
+    await app.page.getByTestId('dashboard-bell').click();
+    const list = app.page.getByTestId('notification-list');
+    await list.getByText(/You transferred 30 points to a deleted account/).waitFor();
+    nowhere("the sender's notifications", await list.innerText());
+    await app.page.getByTestId('notification-page').getByTestId('top-bar-back').click();
+    await app.page.getByTestId('tab-TransactionPage').click();
+    await app.page.getByTestId('transaction-page').waitFor();
+    await app.page.getByRole('tab', { name: 'REDEEMED' }).click();
+    const redeemed = app.page.getByTestId('redeemed-list');
+    await redeemed.getByText('Pts 30', { exact: true }).waitFor();
+    nowhere("the sender's history", await redeemed.innerText());
+  } finally {
+    await app.close();
+  }
 });

@@ -23,7 +23,9 @@ export type NavSource = { entryKey: string; inTab: boolean };
 export type NavAction =
   | { type: 'push'; route: StackRoute; params?: RouteParams }
   | { type: 'navigate'; route: RouteName; params?: RouteParams; source?: NavSource }
-  | { type: 'back' };
+  | { type: 'back' }
+  /** The stack is this one route alone: nothing behind it to go back to. */
+  | { type: 'reset'; route: StackRoute };
 
 const FIRST_TAB: TabRoute = 'DashboardPage';
 
@@ -97,5 +99,7 @@ export function stackReducer(state: StackState, action: NavAction): StackState {
       return navigate(state, action.route, action.params, action.source);
     case 'back':
       return back(state);
+    case 'reset':
+      return newEntry({ entries: [], nextId: state.nextId }, action.route);
   }
 }

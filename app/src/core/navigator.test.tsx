@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { lazy, useState, type ComponentType } from 'react';
 import { AccessibilityInfo, Pressable, Text, View } from 'react-native';
 
+import { AccountEndedHost } from '../screens/profile/account-ended-host';
 import { Modal } from '../ui/modal';
+
+import { endAccount } from './account-end';
 import { ScreenTitle } from '../ui/screen-title';
 
 import {
@@ -13,6 +16,7 @@ import {
   useRoute,
   useSelectedTab,
 } from './navigator';
+import { SessionProvider } from './session';
 
 // The phone's back button, as the platform module would deliver it.
 let backPress: () => void = () => undefined;
@@ -247,5 +251,34 @@ describe('ApplicationNavigator', () => {
     } finally {
       announce.mockRestore();
     }
+  });
+
+  it('once a deletion notice is read, the login screen stands alone: back reaches no old screen', async () => {
+    jest.useFakeTimers();
+    const withLogin = { ...screens, LoginPage: () => <Text>login</Text> };
+    render(
+      <ApplicationNavigator
+        screens={withLogin}
+        fallback={() => null}
+        overlay={
+          <SessionProvider>
+            <AccountEndedHost />
+          </SessionProvider>
+        }
+      />,
+    );
+    fireEvent.press(screen.getByText('start'));
+    fireEvent.press(screen.getByText('push from dash'));
+    await act(() => endAccount('Your account will be deleted on 10 Jan 2027.'));
+    // While the answer shows, back does nothing.
+    pressBack();
+    expect(screen.getByText('notes:0:{"from":"dash"}')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('account-ended-ok'));
+    expect(screen.getByText('login')).toBeTruthy();
+    for (const gone of [/^notes/, /^dash/, /^start$/]) expect(screen.queryByText(gone)).toBeNull();
+    pressBack();
+    expect(screen.getByText('login')).toBeTruthy();
+    expect(screen.queryByText(/^dash/)).toBeNull();
+    jest.useRealTimers();
   });
 });

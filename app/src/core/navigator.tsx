@@ -15,6 +15,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { subscribeBackButton } from '../platform/back-button';
 import { focusScreen } from '../platform/screen-focus';
+import { subscribeStackReset } from './account-end';
 import { initialStack, stackReducer, type NavAction, type StackEntry } from './navigation';
 import type { RouteName, RouteParams, StackRoute, TabRoute } from './routes';
 
@@ -285,11 +286,14 @@ export function ApplicationNavigator({
   screens,
   fallback,
   loading,
+  overlay,
 }: {
   screens: Partial<Record<StackRoute, ComponentType>>;
   fallback: ComponentType;
   /** Shown in a screen's place while its code loads. */
   loading?: ScreenLoading;
+  /** Drawn over every screen, with the back button's handling (a dialog of the whole app). */
+  overlay?: ReactNode;
 }) {
   const [state, dispatch] = useReducer(stackReducer, undefined, initialStack);
   const handlers = useRef<BackHandlerFn[]>([]);
@@ -314,6 +318,7 @@ export function ApplicationNavigator({
   }, []);
 
   useEffect(() => subscribeBackButton(onBack), [onBack]);
+  useEffect(() => subscribeStackReset((route) => dispatch({ type: 'reset', route })), []);
 
   const topIndex = state.entries.length - 1;
   return (
@@ -331,6 +336,7 @@ export function ApplicationNavigator({
           />
         ))}
       </View>
+      {overlay}
     </BackContext.Provider>
   );
 }

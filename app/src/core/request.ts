@@ -150,6 +150,25 @@ export async function sendB(
   }
 }
 
+/**
+ * Awaited, with the status: the answer is decoded whatever the status (undefined when it is no
+ * JSON), so a refusal's own words (a 429's "try later") can be shown. Rejects only when no answer
+ * came.
+ */
+export async function sendWithStatus(
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; answer: Answer }> {
+  let response: Response;
+  try {
+    response = await send(path, body, {});
+  } catch (error) {
+    throw new RequestFailure(error instanceof Error ? error.message : String(error));
+  }
+  const answer = await response.json().catch(() => undefined);
+  return { status: response.status, answer: answer as Answer };
+}
+
 /** The headers of the multipart upload; the encoder adds Content-Type with its boundary. */
 export function multipartHeaders(): Record<string, string> {
   return {

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { forgetKept } from '../platform/pickers';
 import { secureGet, secureRemove, secureSet } from '../platform/secure-storage';
 
 /** The persisted keys; every value is the JSON text of its value. */
@@ -45,4 +46,18 @@ export function writeKeyQuietly(key: StorageKey, value: unknown): Promise<void> 
 
 export function removeKeyQuietly(key: StorageKey): Promise<void> {
   return removeKey(key).catch(() => undefined);
+}
+
+/** Every key that belongs to the consumer; the labels stay (they belong to the app). */
+const CONSUMER_KEYS: readonly StorageKey[] = ['user', 'userData', 'isDealer', 'count'];
+
+/**
+ * Forgets the consumer on this phone once their account is being deleted: every key of theirs and
+ * the profile form kept while the camera was open. Each goes even when another fails; rejects
+ * when any failed, so the caller may try again.
+ */
+export async function forgetConsumer(): Promise<void> {
+  const results = await Promise.allSettled([...CONSUMER_KEYS.map(removeKey), forgetKept()]);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }

@@ -74,6 +74,11 @@ export async function takePendingPicture(): Promise<PendingPicture> {
   return { file, kept };
 }
 
+/** Drops a kept form (the account it belongs to is gone). */
+export async function forgetKept(): Promise<void> {
+  await AsyncStorage.removeItem(KEPT_KEY);
+}
+
 async function takeKept(): Promise<string | null> {
   const text = await AsyncStorage.getItem(KEPT_KEY).catch(() => null);
   if (text === null) return null;

@@ -45,6 +45,9 @@ export async function takePicture(_keep?: string): Promise<PickedFile | null> {
 }
 
 /** A browser page is never torn down under its file chooser: nothing is pending. */
+/** The browser keeps no form while the camera is open: nothing to drop. */
+export async function forgetKept(): Promise<void> {}
+
 export async function takePendingPicture(): Promise<PendingPicture> {
   return { file: null, kept: null };
 }

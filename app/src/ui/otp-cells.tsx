@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { NO_FOCUS_RING } from './focus-ring';
@@ -8,6 +8,8 @@ type OtpCellsProps = {
   value: string;
   onChange: (code: string) => void;
   autoFocus?: boolean;
+  /** A change (after the first render) puts the focus back in the cells, e.g. after a wrong code. */
+  focusKey?: unknown;
   testID?: string;
   accessibilityLabel?: string;
 };
@@ -20,10 +22,16 @@ export function OtpCells({
   value,
   onChange,
   autoFocus,
+  focusKey,
   testID = 'otp-input',
   accessibilityLabel = 'One-time password',
 }: OtpCellsProps) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  const firstKey = useRef(focusKey);
+  useEffect(() => {
+    if (focusKey !== firstKey.current) input.current?.focus();
+  }, [focusKey]);
   // The digits follow the system font size: so do their cells, or a large font spills out.
   const { fontScale } = useWindowDimensions();
   const side = Math.round(CELL * Math.max(1, fontScale));
@@ -48,6 +56,7 @@ export function OtpCells({
         </View>
       ))}
       <TextInput
+        ref={input}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         value={value}

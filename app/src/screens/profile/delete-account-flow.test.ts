@@ -3,6 +3,7 @@ import {
   DELETE_OTP_PATH,
   DELETE_PATH,
   deleteAccountFlow,
+  deletionNotice,
   initialDeleteAccount,
   type DeleteAccountEffect,
   type DeleteAccountEvent,
@@ -13,7 +14,7 @@ const run = (events: DeleteAccountEvent[]) =>
   runFlow(deleteAccountFlow, initialDeleteAccount(), events);
 
 const effectsOf = (effects: DeleteAccountEffect[]) =>
-  effects.map((e) => (e.type === 'send' ? `${e.path} ${JSON.stringify(e.body)}` : e.type));
+  effects.map((e) => `${e.path} ${JSON.stringify(e.body)}`);
 
 const KEY: DeleteAccountEvent = { type: 'keyRead', userKey: 'KEY-1' };
 const ASK: DeleteAccountEvent = { type: 'sendCodePressed' };
@@ -24,14 +25,19 @@ const WRONG: DeleteAccountEvent = {
   type: 'answered',
   answer: { status: 'error', data: { message: 'Incorrect or expired OTP' } },
 };
+const LIMITED: DeleteAccountEvent = {
+  type: 'answered',
+  status: 429,
+  answer: { status: 'error', message: 'Too many codes. Try again in an hour.' },
+};
 const SEND_CODE = `${DELETE_OTP_PATH} {"keykjm":"KEY-1"}`;
 const DELETE = `${DELETE_PATH} {"keykjm":"KEY-1","otp":"4821"}`;
 
 test.each<[string, DeleteAccountEvent[], string[], Partial<DeleteAccountState>]>([
   [
-    'code, then deletion, then logout',
+    'code, then deletion: the screen is done (the app-wide notice takes over)',
     [KEY, ASK, OK, CODE, CONFIRM, OK],
-    [SEND_CODE, DELETE, 'logout'],
+    [SEND_CODE, DELETE],
     { done: true, request: undefined },
   ],
   ['nothing is sent before the key is read', [ASK, CONFIRM], [], { codeSent: false }],
@@ -57,7 +63,19 @@ test.each<[string, DeleteAccountEvent[], string[], Partial<DeleteAccountState>]>
     "a wrong code shows the server's text, clears the cells and allows another try",
     [KEY, ASK, OK, CODE, CONFIRM, WRONG, CODE, CONFIRM],
     [SEND_CODE, DELETE, DELETE],
-    { error: undefined, request: DELETE_PATH },
+    { error: undefined, request: DELETE_PATH, wrongCodes: 1 },
+  ],
+  [
+    "a limit's 429 shows the server's own words",
+    [KEY, ASK, LIMITED],
+    [SEND_CODE],
+    { codeSent: false, error: { message: 'Too many codes. Try again in an hour.' } },
+  ],
+  [
+    'a success status on an error answer is no success',
+    [KEY, ASK, { type: 'answered', status: 500, answer: { status: 'success' } }],
+    [SEND_CODE],
+    { codeSent: false, error: { labelKey: 'deleteAccountFailed' } },
   ],
   [
     'a failed request names the failure and sends nothing more by itself',
@@ -68,7 +86,7 @@ test.each<[string, DeleteAccountEvent[], string[], Partial<DeleteAccountState>]>
   [
     'after the deletion nothing more is sent',
     [KEY, ASK, OK, CODE, CONFIRM, OK, ASK, CONFIRM],
-    [SEND_CODE, DELETE, 'logout'],
+    [SEND_CODE, DELETE],
     { done: true },
   ],
 ])('%s', (_name, events, effects, expected) => {
@@ -81,4 +99,25 @@ test('a refusal of the deletion keeps its text until the next digit is typed', (
   const { state } = run([KEY, ASK, OK, CODE, CONFIRM, WRONG]);
   expect(state).toMatchObject({ otp: '', error: { message: 'Incorrect or expired OTP' } });
   expect(deleteAccountFlow(state, { type: 'otpTyped', text: '1' }).state.error).toBeUndefined();
+});
+
+test.each<[string, unknown, string]>([
+  [
+    "the server's sentence",
+    {
+      data: {
+        message:
+          'Your account will be deleted on 10 Jan 2027. Sign in again before then to keep it.',
+      },
+    },
+    'Your account will be deleted on 10 Jan 2027. Sign in again before then to keep it.',
+  ],
+  [
+    'only the date',
+    { data: { deleteOn: '10 Jan 2027' } },
+    'Your account will be deleted on 10 Jan 2027. Sign in again before then to keep it.',
+  ],
+  ['neither', { data: {} }, 'Your account will be deleted. Sign in again before then to keep it.'],
+])('the notice after deletion: %s', (_name, answer, text) => {
+  expect(deletionNotice(answer)).toBe(text);
 });

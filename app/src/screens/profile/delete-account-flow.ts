@@ -14,7 +14,9 @@ export type DeleteAccountState = {
   request?: RequestPath;
   /** The server's own refusal text, or the label key of a failure the screen names. */
   error?: { message: string } | { labelKey: 'deleteAccountFailed' };
-  /** The deletion was recorded: the screen logs out and takes no more input. */
+  /** Codes refused so far: each refusal hands the focus back to the cells. */
+  wrongCodes: number;
+  /** The deletion was recorded: the app's own notice takes over and the screen takes no input. */
   done: boolean;
 };
 
@@ -23,22 +25,43 @@ export type DeleteAccountEvent =
   | { type: 'sendCodePressed' }
   | { type: 'otpTyped'; text: string }
   | { type: 'confirmPressed' }
-  | { type: 'answered'; answer: unknown }
+  | { type: 'answered'; answer: unknown; status?: number }
   | { type: 'failed' };
 
-export type DeleteAccountEffect =
-  { type: 'send'; path: RequestPath; body: Record<string, unknown> } | { type: 'logout' };
+export type DeleteAccountEffect = {
+  type: 'send';
+  path: RequestPath;
+  body: Record<string, unknown>;
+};
 
 type DeleteStep = Step<DeleteAccountState, DeleteAccountEffect>;
 
 export const initialDeleteAccount = (): DeleteAccountState => ({
   otp: '',
   codeSent: false,
+  wrongCodes: 0,
   done: false,
 });
 
 export const canConfirm = (s: DeleteAccountState) =>
   s.codeSent && s.otp.length === 4 && s.request === undefined && !s.done;
+
+/** A 2xx answer whose status is "success". */
+export const isSuccess = (status: number | undefined, answer: unknown) =>
+  (status === undefined || (status >= 200 && status < 300)) && pick(answer, 'status') === 'success';
+
+/**
+ * What the app says once the deletion is recorded: the server's own sentence, or one made from
+ * its date. Shown whatever screen is up when the answer comes (it is not the screen's to drop).
+ */
+export function deletionNotice(answer: unknown): string {
+  const message = pick(answer, 'data', 'message');
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  const day = pick(answer, 'data', 'deleteOn');
+  return typeof day === 'string' && day !== ''
+    ? `Your account will be deleted on ${day}. Sign in again before then to keep it.`
+    : 'Your account will be deleted. Sign in again before then to keep it.';
+}
 
 function send(
   state: DeleteAccountState,
@@ -80,21 +103,22 @@ export function deleteAccountFlow(
       });
     case 'answered': {
       const settled = { ...state, request: undefined };
-      const success = pick(event.answer, 'status') === 'success';
+      const success = isSuccess(event.status, event.answer);
+      // A refusal says why in its own words (a wrong code, a limit reached).
+      const refused = () =>
+        refusalText(event.answer) ?? { labelKey: 'deleteAccountFailed' as const };
       if (state.request === DELETE_OTP_PATH) {
         return success
           ? unchanged({ ...settled, codeSent: true })
-          : unchanged({
-              ...settled,
-              error: refusalText(event.answer) ?? { labelKey: 'deleteAccountFailed' },
-            });
+          : unchanged({ ...settled, error: refused() });
       }
       if (state.request === DELETE_PATH) {
-        if (success) return { state: { ...settled, done: true }, effects: [{ type: 'logout' }] };
+        if (success) return unchanged({ ...settled, done: true });
         return unchanged({
           ...settled,
           otp: '',
-          error: refusalText(event.answer) ?? { labelKey: 'deleteAccountFailed' },
+          error: refused(),
+          wrongCodes: state.wrongCodes + 1,
         });
       }
       return unchanged(state);

@@ -3,8 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { label, useLabels } from '../../core/labels';
 import { useNavigation } from '../../core/navigator';
-import { sendB } from '../../core/request';
-import { readUserKey, removeKey, removeKeyQuietly } from '../../core/storage';
+import { endAccount } from '../../core/account-end';
+import { sendWithStatus } from '../../core/request';
+import { readUserKey } from '../../core/storage';
 import { useFlow } from '../../core/use-flow';
 import { ErrorLine, OutlineButton, PrimaryButton } from '../../ui/controls';
 import { FramedPage } from '../../ui/framed-page';
@@ -12,9 +13,12 @@ import { OtpCells } from '../../ui/otp-cells';
 import { Icon } from '../../ui/pictures';
 import { BRAND_TEXT, COLORS, RADIUS, SPACE, TEXT } from '../../ui/theme';
 import {
+  DELETE_PATH,
   canConfirm,
   deleteAccountFlow,
+  deletionNotice,
   initialDeleteAccount,
+  isSuccess,
   type DeleteAccountEffect,
   type DeleteAccountEvent,
 } from './delete-account-flow';
@@ -27,17 +31,14 @@ export function DeleteAccountPage() {
     deleteAccountFlow,
     initialDeleteAccount,
     (effect: DeleteAccountEffect, next: (event: DeleteAccountEvent) => void) => {
-      if (effect.type === 'logout') {
-        // As the settings menu's logout: "count" and "user" go, then the login screen.
-        removeKeyQuietly('count');
-        removeKey('user').then(
-          () => navigation.navigate('LoginPage'),
-          () => undefined,
-        );
-        return;
-      }
-      sendB(effect.path, effect.body).then(
-        (answer) => next({ type: 'answered', answer }),
+      sendWithStatus(effect.path, effect.body).then(
+        ({ status, answer }) => {
+          // Acted on even when this screen is gone (back was pressed meanwhile): the server has
+          // scheduled the deletion and ended the sessions, so the phone forgets the consumer.
+          if (effect.path === DELETE_PATH && isSuccess(status, answer))
+            void endAccount(deletionNotice(answer));
+          next({ type: 'answered', answer, status });
+        },
         () => next({ type: 'failed' }),
       );
     },
@@ -80,6 +81,7 @@ export function DeleteAccountPage() {
             value={state.otp}
             onChange={(text) => dispatch({ type: 'otpTyped', text })}
             autoFocus
+            focusKey={state.wrongCodes}
             testID="delete-account-otp"
           />
         </>
