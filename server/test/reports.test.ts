@@ -370,3 +370,48 @@ describe('the finance role', () => {
     clock.set(start);
   });
 });
+
+describe('the nightly expiry', () => {
+  let t: TestApp;
+  const clock = testClock(Date.UTC(2026, 5, 10, 6, 0));
+  before(async () => {
+    t = await makeApp({ TIME_ZONE: ZONE, POINTS_VALIDITY_DAYS: '30' }, { now: clock.now });
+  });
+  after(() => t.close());
+
+  test('retires the due credits of consumers who never come back, into the day they ran out', async () => {
+    const codes = await createCoupons(t.db, {
+      count: 3,
+      points: 25,
+      redeemable: true,
+      batch: 'n1',
+      now: clock.now(),
+    });
+    const mobiles = ['9340000001', '9340000002'];
+    for (const [i, m] of mobiles.entries())
+      await api(t, 'consumer/scanCoupon', scanBody(await signIn(t, m), codes[i]!));
+    clock.advance(20 * DAY_MS);
+    await api(t, 'consumer/scanCoupon', scanBody(await signIn(t, mobiles[0]!), codes[2]!));
+    clock.advance(11 * DAY_MS); // the first two credits are due, the third is not
+    assert.equal(await expireDueCredits(t.db, clock.now(), ZONE), 50);
+    assert.equal(await expireDueCredits(t.db, clock.now(), ZONE), 0, 'each credit once');
+    const balances = await t.db.kysely
+      .selectFrom('consumers')
+      .select('balance')
+      .where('mobile', 'in', mobiles)
+      .orderBy('mobile')
+      .execute();
+    assert.deepEqual(
+      balances.map((b) => Number(b.balance)),
+      [25, 0],
+    );
+    const got = await liability(t.db, clock.now(), ZONE);
+    assert.deepEqual(
+      got.months.map((m) => [m.month, m.credited, m.expired, m.closing]),
+      [
+        ['2026-06', 75, 0, 75],
+        ['2026-07', 0, 50, 25],
+      ],
+    );
+  });
+});
