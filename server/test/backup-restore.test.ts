@@ -224,7 +224,8 @@ describe(`backup and restore (${onPg ? 'PostgreSQL' : 'SQLite'})`, () => {
           (r) => r.code,
         ),
       );
-      const before = credits.filter((c) => c.ackedAt < backupStartedAt);
+      // Acknowledged before the clock was read for the start: in the same millisecond counts.
+      const before = credits.filter((c) => c.ackedAt <= backupStartedAt);
       const afterEnd = credits.filter((c) => c.sentAt > backupEndedAt);
       assert.ok(before.length >= 60, `${before.length} credits before the backup`);
       assert.ok(afterEnd.length > 0, 'credits after the backup');
