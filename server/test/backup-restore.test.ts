@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDb, type Db } from '../src/db/index.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { withSupportTables } from '../src/db/schema.js';
 import { createCoupons } from '../src/domain/coupons.js';
 import { openDocumentStore } from '../src/domain/open-document-store.js';
@@ -277,6 +278,37 @@ describe(`backup and restore (${onPg ? 'PostgreSQL' : 'SQLite'})`, () => {
       if (!f.isFile()) continue;
       const bytes = fs.readFileSync(path.join(f.parentPath, f.name));
       for (const needle of needles) assert.equal(bytes.includes(needle), false, `${f.name}`);
+    }
+  });
+
+  test('a backup changes nothing in the database it copies, not even a pending migration', async () => {
+    const site = openDb({ dataDir: sourceEnv.DATA_DIR!, databaseUrl: sourceEnv.DATABASE_URL });
+    const newest = migrations.at(-1)!.name;
+    const row = () =>
+      sql<{ n: number }>`select count(*) as n from kysely_migration where name = ${newest}`
+        .execute(site.kysely)
+        .then((r) => Number(r.rows[0]!.n));
+    try {
+      await sql`delete from kysely_migration where name = ${newest}`.execute(site.kysely);
+      const made = await admin(sourceEnv, 'backup', path.join(root, 'untouched'));
+      assert.equal(made.code, 0, made.stderr);
+      assert.equal(await row(), 0);
+    } finally {
+      await sql`insert into kysely_migration (name, timestamp) values (${newest}, ${new Date().toISOString()})`.execute(
+        site.kysely,
+      );
+      await site.close();
+    }
+    if (!onPg) {
+      const empty = path.join(root, 'nothing-here');
+      const refused = await admin(
+        { ...sourceEnv, DATA_DIR: empty },
+        'backup',
+        path.join(root, 'b2'),
+      );
+      assert.equal(refused.code, 2);
+      assert.match(refused.stderr, /holds no database to back up/);
+      assert.equal(fs.existsSync(path.join(empty, 'velmora.sqlite')), false);
     }
   });
 

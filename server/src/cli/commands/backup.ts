@@ -3,16 +3,11 @@ import path from 'node:path';
 import pg from 'pg';
 import type { Config } from '../../config.js';
 import { pgDump, pgRestore, sqliteBackup } from '../../db/backup.js';
-import { SQLITE_FILE, type Db } from '../../db/index.js';
+import { openDb, SQLITE_FILE, type Db } from '../../db/index.js';
 import { withSupportTables } from '../../db/schema.js';
 import { documentsDir, isStoredName } from '../../domain/documents.js';
 import { SEALED_HEAD_BYTES, sealedKeyId } from '../../domain/encrypted-document-store.js';
-import {
-  parseCommandArgs,
-  UsageError,
-  type Command,
-  type CommandWithoutDatabase,
-} from './types.js';
+import { parseCommandArgs, UsageError, type CommandWithoutDatabase } from './types.js';
 
 const MANIFEST = 'manifest.json';
 const PG_DUMP_FILE = 'database.pgdump';
@@ -230,13 +225,24 @@ export async function restoreBackup(
   return manifest;
 }
 
-export const backupCommand: Command = {
+export const backupCommand: CommandWithoutDatabase = {
   name: 'backup',
   usage:
     'backup DIR   writes a consistent backup of the database and the local documents into a new folder DIR, while the server runs (no keys)',
+  // Opened here without the migrations the other commands run first: a backup takes the database
+  // as the servers left it and changes nothing in it.
+  opensDatabase: false,
   async run(ctx, args) {
     const dir = folderArg(args, 'backup DIR');
-    await writeBackup(ctx.config, ctx.db, dir, ctx.out);
+    const { config } = ctx;
+    if (!config.databaseUrl && !fs.existsSync(path.join(config.dataDir, SQLITE_FILE)))
+      throw new UsageError(`${config.dataDir} holds no database to back up`);
+    const db = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    try {
+      await writeBackup(config, db, dir, ctx.out);
+    } finally {
+      await db.close();
+    }
     ctx.out(
       `Backup written to ${dir}. Keep DOCUMENT_KEY, DOCUMENT_PREVIOUS_KEYS and OTP_SECRET apart from it.`,
     );
