@@ -2,6 +2,7 @@
 // every API call the app makes and every console page, warm and after a restart, and prints p50/p99,
 // the growth ratio against S and the size of each table and index. Prints figures; asserts nothing.
 //   npm run bench:data [-- --sizes S,M --engines pg,sqlite --samples 100 --cold 10 --large]
+//                         [--load-rate 2000 --load-workers 4]   (0: no retention run under load)
 // PostgreSQL runs on a throwaway cluster (server/scripts/pg-local.sh) restarted for the cold figures;
 // SQLite only for S and M (a file in a temp folder, reopened for the cold figures). L (5 M consumers,
 // 50 M scans) needs --large: about 45 minutes to build and 30 GB of disk here.
@@ -22,9 +23,11 @@ import {
   prepareSessions,
   shapeOf,
   signInConsole,
+  typical,
   type Engine,
   type SizeName,
 } from './data-kit.js';
+import { retentionUnderLoad } from './under-load.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -34,6 +37,8 @@ const { values: args } = parseArgs({
     cold: { type: 'string', default: '10' },
     large: { type: 'boolean', default: false },
     only: { type: 'string' },
+    'load-rate': { type: 'string', default: '2000' },
+    'load-workers': { type: 'string', default: '4' },
   },
 });
 
@@ -194,6 +199,33 @@ async function measure(
     });
   }
   results.set(label, out);
+  const rate = Number(args['load-rate']);
+  if (engine === 'pg' && rate > 0) {
+    db = openDb({ dataDir, databaseUrl });
+    // Fresh coupons for the paced scans (about four minutes' worth; after them, repeats).
+    const n = rate * 240;
+    await sql
+      .raw(
+        `insert into coupons (code, batch, points, redeemable, created_at, scan_count)
+      select 'W' || (1000000000 + i), 'bench-load', 10, 1, ${s.now}, 0
+      from generate_series(1, ${n}) as g(i)`,
+      )
+      .execute(db.kysely);
+    await sql`analyze coupons`.execute(db.kysely);
+    const keys = Array.from({ length: 400 }, (_, i) => b.key(typical(s, i)));
+    await retentionUnderLoad({
+      db,
+      config: conf,
+      databaseUrl: databaseUrl!,
+      dataDir,
+      workers: Number(args['load-workers']),
+      rate,
+      keys,
+      code: (i) => `W${1000000000 + 1 + (i % n)}`,
+      auth: `Basic ${Buffer.from(`${conf.apiUsername}:${conf.apiPassword}`).toString('base64')}`,
+    });
+    await db.close();
+  }
   console.log(`\n## ${label}: ${s.consumers} consumers, ${s.scans} scans`);
   console.log(`fill ${fillSeconds.toFixed(0)} s, database ${mb(total)}`);
   console.log('| table or index | size |\n| --- | ---: |');

@@ -19,6 +19,8 @@ export interface RetentionOptions {
   pauseMs?: number;
   /** Asked before each batch: false stops the run where it is (the rest waits for the next day). */
   keepGoing?: () => Promise<boolean>;
+  /** Told of each deleting statement: its table, the rows it deleted and how long it took (ms). */
+  onBatch?: (table: string, rows: number, ms: number) => void;
 }
 
 export type RetentionCounts = Record<
@@ -51,6 +53,12 @@ export async function runRetention(
     return true;
   };
   const pause = () => (pauseMs > 0 ? sleep(pauseMs) : Promise.resolve());
+  const timed = async (table: string, fn: () => Promise<number>) => {
+    const t = performance.now();
+    const n = await fn();
+    opts.onBatch?.(table, n, performance.now() - t);
+    return n;
+  };
 
   /**
    * Walks a table by id ranges from its oldest row (ids grow with `created`), deleting in each range
@@ -69,9 +77,11 @@ export async function runRetention(
       const at = head.rows[0]?.at;
       if (at !== null && at !== undefined) {
         if (Number(at) >= before) break;
-        const res = await sql`delete from ${t} where id >= ${from} and id < ${to}
-          and ${sql.raw(over)}`.execute(k);
-        deleted += Number(res.numAffectedRows ?? 0);
+        deleted += await timed(table, async () => {
+          const res = await sql`delete from ${t} where id >= ${from} and id < ${to}
+            and ${sql.raw(over)}`.execute(k);
+          return Number(res.numAffectedRows ?? 0);
+        });
         await pause();
       }
       const after = await sql<{ id: number | null }>`select min(id) as id from ${t}
@@ -83,6 +93,7 @@ export async function runRetention(
 
   /** Deletes the rows a query picks (by an index), a batch at a time, until none is left. */
   async function byPicks<K extends string | number>(
+    table: string,
     pick: () => Promise<K[]>,
     remove: (keys: K[]) => Promise<number>,
   ) {
@@ -90,7 +101,7 @@ export async function runRetention(
     while (await next()) {
       const keys = await pick();
       if (keys.length === 0) break;
-      deleted += await remove(keys);
+      deleted += await timed(table, () => remove(keys));
       await pause();
       if (keys.length < batch) break;
     }
@@ -145,6 +156,7 @@ export async function runRetention(
   if (r.limitCountersDays > 0) {
     const before = cutoff(r.limitCountersDays);
     counts.limitCounters = await byPicks(
+      'abuse_counters',
       async () =>
         (
           await k
@@ -166,12 +178,13 @@ export async function runRetention(
           ).numDeletedRows,
         ),
     );
-    counts.smsGaps = await smsGaps(k, before, batch, next, pause);
+    counts.smsGaps = await smsGaps(k, before, batch, next, pause, opts.onBatch);
   }
   if (r.unknownScansDays > 0) {
     const before = cutoff(r.unknownScansDays);
     // By the partial index of unknown-code scans (scans_unknown), oldest first.
     counts.unknownScans = await byPicks(
+      'scans',
       async () =>
         (
           await k
@@ -205,6 +218,7 @@ async function smsGaps(
   batch: number,
   next: () => Promise<boolean>,
   pause: () => Promise<void>,
+  onBatch: RetentionOptions['onBatch'],
 ) {
   let deleted = 0;
   let after = '';
@@ -220,12 +234,14 @@ async function smsGaps(
     after = rows[rows.length - 1]!.key;
     const old = rows.filter((x) => Number(x.last_sent_at) < before).map((x) => x.key);
     if (old.length > 0) {
+      const t = performance.now();
       const res = await k
         .deleteFrom('rate_limits')
         .where('key', 'in', old)
         .where('last_sent_at', '<', before)
         .executeTakeFirst();
       deleted += Number(res.numDeletedRows);
+      onBatch?.('rate_limits', Number(res.numDeletedRows), performance.now() - t);
       await pause();
     }
     if (rows.length < batch) break;
@@ -237,11 +253,14 @@ export const retentionJob: DailyJob = {
   name: 'retention',
   at: (config) => config.retention.at,
   async run(ctx) {
+    let longest = 0;
     const c = await runRetention(ctx.db, ctx.config.retention, ctx.now, {
       keepGoing: ctx.keepGoing,
+      onBatch: (_table, _rows, ms) => (longest = Math.max(longest, ms)),
     });
-    return Object.entries(c)
+    // The longest statement tells whether the job stays out of the scans' way.
+    return `${Object.entries(c)
       .map(([table, n]) => `${table} ${n}`)
-      .join(', ');
+      .join(', ')}; longest batch ${Math.round(longest)} ms`;
   },
 };

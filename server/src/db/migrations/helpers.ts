@@ -12,6 +12,35 @@ export interface NumberedMigration {
   name: string;
   up(ctx: MigrationContext): Promise<void>;
   down?(ctx: MigrationContext): Promise<void>;
+  /**
+   * Runs outside a transaction on PostgreSQL: for index builds on large tables that must not block
+   * writers (CREATE INDEX CONCURRENTLY cannot run in one). Every other migration gets its own.
+   */
+  outsideTransaction?: boolean;
+}
+
+/**
+ * Adds an index without blocking writes to the table: CONCURRENTLY on PostgreSQL (in a migration
+ * marked outsideTransaction), after dropping the invalid leftover of an interrupted earlier build.
+ * Names and expressions are the migration's own constants.
+ */
+export async function createIndexOnline(
+  ctx: MigrationContext,
+  name: string,
+  table: string,
+  columns: string,
+  where?: string,
+): Promise<void> {
+  const tail = `${name} on ${table} (${columns})${where ? ` where ${where}` : ''}`;
+  if (ctx.dialect !== 'postgres') {
+    await sql.raw(`create index if not exists ${tail}`).execute(ctx.db);
+    return;
+  }
+  const { rows } = await sql<{ valid: boolean }>`select i.indisvalid as valid
+    from pg_index i join pg_class c on c.oid = i.indexrelid
+    where c.relname = ${name} and c.relnamespace = current_schema()::regnamespace`.execute(ctx.db);
+  if (rows[0] && !rows[0].valid) await sql.raw(`drop index concurrently ${name}`).execute(ctx.db);
+  await sql.raw(`create index concurrently if not exists ${tail}`).execute(ctx.db);
 }
 
 /** Adds an auto-numbered integer primary key "id" that works on both databases. */

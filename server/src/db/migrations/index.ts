@@ -24,6 +24,7 @@ import { migration240 } from './240_erasure_by_id.js';
 import { migration241 } from './241_document_marker.js';
 import { migration245 } from './245_folded_search.js';
 import { migration246 } from './246_document_pages.js';
+import { migration255 } from './255_delete_checks.js';
 import { migration260 } from './260_ledger_days.js';
 import { migration261 } from './261_scan_months.js';
 import { migration262 } from './262_expiry_days.js';
@@ -56,6 +57,7 @@ export const migrations: NumberedMigration[] = [
   migration241,
   migration245,
   migration246,
+  migration255,
   migration260,
   migration261,
   migration262,
@@ -85,6 +87,18 @@ export async function prepareSchema(db: Db, migrateAtStart: boolean): Promise<vo
   }
 }
 
+/** Runs fn in a transaction on the migrator's one connection (k is bound to it). */
+async function inTransaction(k: Kysely<unknown>, fn: () => Promise<void>): Promise<void> {
+  await sql`begin`.execute(k);
+  try {
+    await fn();
+    await sql`commit`.execute(k);
+  } catch (err) {
+    await sql`rollback`.execute(k).catch(() => undefined);
+    throw err;
+  }
+}
+
 export async function migrate(db: Db): Promise<void> {
   const dialect = db.kind;
   const provider = {
@@ -92,7 +106,10 @@ export async function migrate(db: Db): Promise<void> {
       const out: Record<string, Migration> = {};
       for (const m of migrations) {
         out[m.name] = {
-          up: (k: Kysely<unknown>) => m.up({ db: k, dialect }),
+          up: (k: Kysely<unknown>) =>
+            dialect === 'postgres' && !m.outsideTransaction
+              ? inTransaction(k, () => m.up({ db: k, dialect }))
+              : m.up({ db: k, dialect }),
           ...(m.down ? { down: (k: Kysely<unknown>) => m.down!({ db: k, dialect }) } : {}),
         };
       }
@@ -100,10 +117,13 @@ export async function migrate(db: Db): Promise<void> {
     },
   };
   // Two areas add migrations independently, so a database may have run 100 before 002 exists.
+  // Each migration runs in a transaction of its own (see inTransaction) rather than all in one, so
+  // that an index build on a large table can run outside any.
   const migrator = new Migrator({
     db: db.kysely,
     provider,
     allowUnorderedMigrations: true,
+    disableTransactions: true,
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
