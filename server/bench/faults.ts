@@ -9,8 +9,10 @@
 //     db      PostgreSQL backends terminated, then PostgreSQL restarted, under load (needs the
 //             PostgreSQL binaries; a throwaway cluster is started)
 //     delivery  4 workers on PostgreSQL against a local flaky SMS gateway (10 % 500, 3 % hang,
-//             3 % late 200): 200 sign-ins with a worker killed half-way, time to SMS, lost and
-//             repeated; then a 60 s gateway outage: which codes arrive after it
+//             3 % late 200), once per send timeout (--timeouts, ms): 200 sign-ins with a worker
+//             killed half-way, time to SMS, lost and sent twice; then (last run only) a 60 s
+//             gateway outage: which codes arrive after it. The gateway ignores idempotency keys,
+//             so a hedged or repeated send shows as a code that arrived twice.
 // --server-dir runs another checkout's server (e.g. an older commit, to compare).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,6 +33,8 @@ const { values } = parseArgs({
     uploads: { type: 'string', default: '100' },
     'sign-ins': { type: 'string', default: '200' },
     'outage-seconds': { type: 'string', default: '60' },
+    timeouts: { type: 'string', default: '3000,10000' },
+    'hedge-ms': { type: 'string' },
   },
 });
 const cases = new Set(values.only.split(',').map((s) => s.trim()));
@@ -531,11 +535,12 @@ function workerPids(primary: number): number[] {
   }
 }
 
-async function deliveryCase() {
+async function deliveryCase(timeoutMs: number, withOutage: boolean) {
   const n = Number(values['sign-ins']);
   const outageMs = Number(values['outage-seconds']) * 1000;
+  const hedge = values['hedge-ms'];
   console.log(
-    `\n== delivery: 4 workers on PostgreSQL, flaky SMS gateway (10 % 500, 3 % hang, 3 % late 200), 10 s timeout`,
+    `\n== delivery: 4 workers on PostgreSQL, flaky SMS gateway (10 % 500, 3 % hang, 3 % late 200), ${timeoutMs / 1000} s timeout, hedge ${hedge ?? 'default'}`,
   );
   const db = throwawayPostgres();
   if (!db) return;
@@ -545,7 +550,8 @@ async function deliveryCase() {
     WORKERS: '4',
     SMS_TRANSPORT: 'http',
     SMS_GATEWAY_URL: gw.url,
-    DELIVERY_TIMEOUT_MS: '10000',
+    DELIVERY_TIMEOUT_MS: String(timeoutMs),
+    ...(hedge !== undefined ? { DELIVERY_HEDGE_MS: hedge } : {}),
     LIMIT_OTP_SMS_PER_ADDRESS: '0',
   }).catch((err: unknown) => {
     db.stop();
@@ -594,17 +600,19 @@ async function deliveryCase() {
       .sort((a, b) => a - b);
     const lost = [...asked.keys()].filter((m) => !gw.arrivals.has(m)).length;
     const repeated = [...gw.byMessage.values()].filter((c) => c > 1).length;
+    const twice = [...asked.keys()].filter((m) => (gw.arrivals.get(m)?.length ?? 0) > 1).length;
     console.log(
       `gateway: ${gw.tally.requests} requests (${gw.tally.ok} 200, ${gw.tally.r500} 500, ${gw.tally.hang} hang, ${gw.tally.late} late 200)`,
     );
     console.log(
       `${asked.size} sign-ins answered: time to SMS p50 ${secs(pct(times, 50))}, p95 ${secs(pct(times, 95))}, max ${secs(times.at(-1) ?? NaN)}; ` +
-        `lost ${lost}; repeated ${repeated}` +
+        `lost ${lost}; sent twice ${twice} (${((100 * twice) / Math.max(1, asked.size)).toFixed(1)} %; by message id ${repeated})` +
         (killedAt
           ? ` (worker ${killedAt.pid} killed -9 half-way; late answers pending then, any worker: ${killedAt.lateOpen})`
           : ''),
     );
 
+    if (!withOutage) return;
     // Then: the gateway answers 503 to everything for the outage; codes asked meanwhile.
     gw.setDown(true);
     const outageStart = Date.now();
@@ -656,4 +664,7 @@ if (cases.has('slow')) await slowCase();
 if (cases.has('gate')) await gateCase();
 if (cases.has('otp')) await otpCase();
 if (cases.has('db')) await dbCase();
-if (cases.has('delivery')) await deliveryCase();
+if (cases.has('delivery')) {
+  const timeouts = values.timeouts.split(',').map((x) => Number(x.trim()));
+  for (const [i, ms] of timeouts.entries()) await deliveryCase(ms, i === timeouts.length - 1);
+}

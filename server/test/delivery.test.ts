@@ -252,6 +252,102 @@ describe('SMS through an HTTP gateway', () => {
   });
 });
 
+describe('a code whose send hangs', () => {
+  const clock = testClock();
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({}, { now: clock.now });
+  });
+  after(() => t.close());
+
+  // The transport's first send of each message hangs until its timeout (here 300 ms); later ones
+  // answer at once.
+  function hangingFirst() {
+    const calls: { id: number; channel: string }[] = [];
+    const send = async (msg: { id: number; channel: 'sms' | 'email' }) => {
+      const first = !calls.some((c) => c.id === msg.id);
+      calls.push({ id: msg.id, channel: msg.channel });
+      if (first) {
+        await new Promise((r) => setTimeout(r, 300));
+        throw new DeliveryError('gateway timed out');
+      }
+    };
+    return { calls, transport: { name: 'http', send } };
+  }
+
+  const cases = [
+    {
+      name: 'a sign-in code is sent again and the answer taken',
+      channel: 'sms',
+      kind: 'otp-login',
+      life: 180_000,
+      calls: 2,
+      state: 'sent',
+    },
+    {
+      name: 'a deletion code too',
+      channel: 'sms',
+      kind: 'otp-delete',
+      life: 180_000,
+      calls: 2,
+      state: 'sent',
+    },
+    {
+      name: 'a code too near its deadline is not sent again',
+      channel: 'sms',
+      kind: 'otp-login',
+      life: 200,
+      calls: 1,
+      state: 'expired',
+    },
+    {
+      name: 'an SMS that is no code waits for its timeout',
+      channel: 'sms',
+      kind: 'support',
+      life: undefined,
+      calls: 1,
+      state: 'queued',
+    },
+    {
+      name: 'mail is never hedged',
+      channel: 'email',
+      kind: 'otp-login',
+      life: 180_000,
+      calls: 1,
+      state: 'queued',
+    },
+  ] as const;
+  for (const c of cases) {
+    test(c.name, async () => {
+      const fake = hangingFirst();
+      const loop = deliveryLoop({
+        db: t.db,
+        config: { ...t.config.delivery, hedgeMs: 50 },
+        log: recordingLog().log,
+        now: clock.now,
+        transports: { sms: fake.transport, email: fake.transport },
+      });
+      await t.db.tx((trx) =>
+        queueMessage(trx, {
+          to: '9812300001',
+          channel: c.channel,
+          text: 'Your code is 4321',
+          now: clock.now(),
+          kind: c.kind,
+          ...(c.life !== undefined ? { deliverBy: clock.now() + c.life } : {}),
+        }),
+      );
+      await loop.runOnce();
+      const row = (await outboxRows(t)).at(-1)!;
+      assert.equal(fake.calls.length, c.calls);
+      // Both sends are the same message: the same id, so the same idempotency key.
+      assert.ok(fake.calls.every((x) => x.id === row.id));
+      assert.deepEqual([row.state, row.attempts], [c.state, 1]);
+      await loop.stop();
+    });
+  }
+});
+
 describe('several processes deliver each message exactly once', () => {
   let t: TestApp;
   let sms: Awaited<ReturnType<typeof gateway>>;

@@ -50,6 +50,11 @@ export const deliverySettings = area(
       unit: 'ms',
       description: 'longest single send',
     }),
+    DELIVERY_HEDGE_MS: int(1500, 0, 60_000, {
+      unit: 'ms',
+      description:
+        "a sign-in, redemption or deletion code's SMS with no answer after this long is sent again through the same gateway with the same idempotency key; 0: never",
+    }),
     DELIVERY_CONCURRENCY: int(16, 1, 256, {
       description: 'sends each process keeps in flight at once',
     }),
@@ -90,6 +95,7 @@ export const deliverySettings = area(
       retryMs: s.DELIVERY_RETRY_MS,
       pollMs: s.DELIVERY_POLL_MS,
       timeoutMs: s.DELIVERY_TIMEOUT_MS,
+      hedgeMs: s.DELIVERY_HEDGE_MS,
       concurrency: s.DELIVERY_CONCURRENCY,
     };
   },

@@ -185,6 +185,11 @@ export interface DeliveryConfig {
   pollMs: number;
   /** Longest one send may take. */
   timeoutMs: number;
+  /**
+   * A sign-in, redemption or deletion code whose SMS send has no answer after this long is sent
+   * once more through the same gateway with the same idempotency key; 0: never.
+   */
+  hedgeMs: number;
   /** Sends each process keeps in flight at once. */
   concurrency: number;
 }

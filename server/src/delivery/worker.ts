@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { DeliveryConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import { onMessageQueued } from '../domain/outbox.js';
+import { hedgedSend } from './hedge.js';
 import {
   DeliveryError,
   transportsFor,
@@ -69,8 +70,12 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
   const { db, config, log } = opts;
   const now = opts.now ?? Date.now;
   const transports = opts.transports ?? transportsFor(config);
-  // A send gives up at timeoutMs (SMTP per step, so mail gets twice that) before its lease ends.
-  const leaseMs = { sms: config.timeoutMs + 5_000, email: config.timeoutMs * 2 + 5_000 };
+  // A send gives up at timeoutMs (SMTP per step, so mail gets twice that; a hedged code's second
+  // send starts hedgeMs late) before its lease ends.
+  const leaseMs = {
+    sms: config.timeoutMs + config.hedgeMs + 5_000,
+    email: config.timeoutMs * 2 + 5_000,
+  };
 
   async function claim(dueAt: number, token: string, limit: number): Promise<Claimed[]> {
     return db.tx(async (trx) => {
@@ -184,8 +189,17 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
       return settle(msg, token, 'expired', { error: 'not delivered in time' });
     }
     const transport = transports[msg.channel];
+    let sends = 1;
     try {
-      await transport.send(msg);
+      // A code is worth only its first seconds: a send that hangs gets company instead of its
+      // whole timeout. Mail keeps its single send.
+      if (msg.channel === 'sms' && isCode(msg)) {
+        sends = await hedgedSend(() => transport.send(msg), {
+          delayMs: config.hedgeMs,
+          lastStart: msg.deliver_by! - CODE_LAST_TRY_MS,
+          now,
+        });
+      } else await transport.send(msg);
     } catch (err) {
       const error = err instanceof DeliveryError ? err.message : 'send failed';
       const permanent = err instanceof DeliveryError && err.permanent;
@@ -203,7 +217,10 @@ export function deliveryLoop(opts: DeliveryOptions): DeliveryLoop {
       );
       return settle(msg, token, 'retried', { error, retryAt });
     }
-    log.info({ ...facts, transport: transport.name }, 'message sent');
+    log.info(
+      { ...facts, transport: transport.name, ...(sends > 1 ? { hedged: true } : {}) },
+      'message sent',
+    );
     return settle(msg, token, 'sent', { transport: transport.name });
   }
 
