@@ -76,7 +76,10 @@ async function withSchemaLock<T>(url: string, fn: (client: pg.Client) => Promise
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    // Polled: a statement waiting for the lock would hold a snapshot, which an index built
+    // concurrently by the holder's migration waits for.
+    while (!(await client.query('select pg_try_advisory_lock($1) as ok', [SCHEMA_LOCK])).rows[0].ok)
+      await new Promise((r) => setTimeout(r, 50));
     return await fn(client);
   } finally {
     // Ending the session releases its lock.

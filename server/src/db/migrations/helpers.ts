@@ -22,17 +22,23 @@ export interface NumberedMigration {
 /**
  * Adds an index without blocking writes to the table: CONCURRENTLY on PostgreSQL (in a migration
  * marked outsideTransaction), after dropping the invalid leftover of an interrupted earlier build.
- * Names and expressions are the migration's own constants.
+ * `include` columns ride along for index-only reads (PostgreSQL's INCLUDE; trailing key columns on
+ * SQLite). Names and expressions are the migration's own constants.
  */
 export async function createIndexOnline(
   ctx: MigrationContext,
   name: string,
   table: string,
   columns: string,
-  where?: string,
+  opts: { where?: string; include?: string } = {},
 ): Promise<void> {
-  const tail = `${name} on ${table} (${columns})${where ? ` where ${where}` : ''}`;
-  if (ctx.dialect !== 'postgres') {
+  const pg = ctx.dialect === 'postgres';
+  const keys = !pg && opts.include ? `${columns}, ${opts.include}` : columns;
+  const tail =
+    `${name} on ${table} (${keys})` +
+    (pg && opts.include ? ` include (${opts.include})` : '') +
+    (opts.where ? ` where ${opts.where}` : '');
+  if (!pg) {
     await sql.raw(`create index if not exists ${tail}`).execute(ctx.db);
     return;
   }
@@ -48,4 +54,10 @@ export function withId<T extends string>(table: CreateTableBuilder<T, never>, di
   return dialect === 'postgres'
     ? table.addColumn('id', sql`bigserial`, (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/** Drops an index without blocking the table's readers and writers (CONCURRENTLY on PostgreSQL). */
+export async function dropIndexOnline(ctx: MigrationContext, name: string): Promise<void> {
+  const how = ctx.dialect === 'postgres' ? 'concurrently ' : '';
+  await sql.raw(`drop index ${how}if exists ${name}`).execute(ctx.db);
 }

@@ -25,6 +25,7 @@ import { migration241 } from './241_document_marker.js';
 import { migration245 } from './245_folded_search.js';
 import { migration246 } from './246_document_pages.js';
 import { migration255 } from './255_delete_checks.js';
+import { migration256 } from './256_list_indexes.js';
 import { migration260 } from './260_ledger_days.js';
 import { migration261 } from './261_scan_months.js';
 import { migration262 } from './262_expiry_days.js';
@@ -58,6 +59,7 @@ export const migrations: NumberedMigration[] = [
   migration245,
   migration246,
   migration255,
+  migration256,
   migration260,
   migration261,
   migration262,
@@ -84,6 +86,32 @@ export async function prepareSchema(db: Db, migrateAtStart: boolean): Promise<vo
     throw new Error(
       `the database lacks ${pending.length} migration(s) (${pending.join(', ')}): run them as the schema's owner, e.g. DATABASE_URL=<owner's address> npm run admin -- migrate`,
     );
+  }
+}
+
+const MIGRATION_GATE = 7_401_802;
+
+/**
+ * One process migrates a PostgreSQL database at a time. The lock is polled for, never waited for
+ * inside a statement: a waiting statement holds a snapshot, and an index built CONCURRENTLY waits
+ * for every older snapshot, so two processes migrating at once would wait on each other for ever.
+ */
+async function withMigrationGate<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  if (!db.pool) return fn();
+  const client = await db.pool.connect();
+  try {
+    for (;;) {
+      const { rows } = await client.query<{ ok: boolean }>(
+        'select pg_try_advisory_lock($1) as ok',
+        [MIGRATION_GATE],
+      );
+      if (rows[0]?.ok) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return await fn();
+  } finally {
+    await client.query('select pg_advisory_unlock($1)', [MIGRATION_GATE]).catch(() => undefined);
+    client.release();
   }
 }
 
@@ -126,7 +154,7 @@ export async function migrate(db: Db): Promise<void> {
     disableTransactions: true,
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await withMigrationGate(db, () => migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
