@@ -19,6 +19,7 @@ import {
   Bench,
   casesOf,
   fill,
+  HEAVY_ID,
   openApp,
   prepareSessions,
   shapeOf,
@@ -27,7 +28,8 @@ import {
   type Engine,
   type SizeName,
 } from './data-kit.js';
-import { retentionUnderLoad } from './under-load.js';
+import { retentionUnderLoad, startServerProcess } from './under-load.js';
+import { authOf, memoryUnderLists, wireTable, type WireCase } from './wire.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -199,6 +201,7 @@ async function measure(
     });
   }
   results.set(label, out);
+  if (engine === 'pg') await wireFigures(conf, databaseUrl!, dataDir, s, (id) => b.key(id), label);
   const rate = Number(args['load-rate']);
   if (engine === 'pg' && rate > 0) {
     db = openDb({ dataDir, databaseUrl });
@@ -222,7 +225,7 @@ async function measure(
       rate,
       keys,
       code: (i) => `W${1000000000 + 1 + (i % n)}`,
-      auth: `Basic ${Buffer.from(`${conf.apiUsername}:${conf.apiPassword}`).toString('base64')}`,
+      auth: authOf(conf),
     });
     await db.close();
   }
@@ -236,6 +239,43 @@ async function measure(
     await admin.close();
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/**
+ * The lists over a real socket from a server process of their own (bytes on the wire, first and
+ * last byte, as is, gzip and br), then that process's memory while 20 heaviest histories are read.
+ */
+async function wireFigures(
+  conf: Config,
+  databaseUrl: string,
+  dataDir: string,
+  s: ReturnType<typeof shapeOf>,
+  key: (id: number) => string,
+  label: string,
+) {
+  const auth = authOf(conf);
+  const body = (id: number, extra = {}) => JSON.stringify({ keykjm: key(id), ...extra });
+  const creds = { Username: conf.apiUsername, Password: conf.apiPassword };
+  const t = typical(s, 0);
+  const cases: WireCase[] = [
+    { name: 'history: typical', route: 'journal/consumerTransactions', body: body(t) },
+    { name: 'history: heaviest', route: 'journal/consumerTransactions', body: body(HEAVY_ID) },
+    { name: 'balance list: typical', route: 'journal/client', body: body(t) },
+    { name: 'balance list: heaviest', route: 'journal/client', body: body(HEAVY_ID) },
+    { name: 'notifications: typical', route: 'consumer/notification', body: body(t, creds) },
+    { name: 'ticket list: heaviest', route: 'faq/consumerTicketList', body: body(HEAVY_ID) },
+  ];
+  const server = await startServerProcess(databaseUrl, dataDir, 1);
+  try {
+    console.log(`\n### ${label}: answers on the wire (median of 5)`);
+    console.log(await wireTable(server.port, auth, cases));
+  } finally {
+    await server.stop();
+  }
+  for (const acceptEncoding of ['gzip', 'identity'])
+    console.log(
+      await memoryUnderLists({ databaseUrl, dataDir, auth, heavy: cases[1]!, acceptEncoding }),
+    );
 }
 
 function report(results: Map<string, Map<string, Figures>>) {

@@ -10,6 +10,7 @@ import { openReadReplica, type ReadReplica } from './db/replica.js';
 import type { DocumentStore } from './domain/document-store.js';
 import { openDocumentStore } from './domain/open-document-store.js';
 import { basicAuthMatches, CUSTOM_HEADER_VALUE } from './http/auth.js';
+import { installCompression } from './http/compression.js';
 import { sendError } from './http/envelope.js';
 import { HttpError } from './http/envelope.js';
 import { answerError, clientErrorHandler, installErrorHandler } from './http/errors.js';
@@ -205,6 +206,7 @@ export async function buildApp({
     return payload;
   });
 
+  installCompression(app);
   installObservability(app);
 
   for (const area of routeAreas) await app.register(area.plugin, { prefix: area.prefix });

@@ -69,16 +69,32 @@ export async function openTicket(
 
 const columns = ['id', 'title', 'description', 'status', 'created_at', 'updated_at'] as const;
 
-/** All of the consumer's tickets, newest first. */
-export async function listTickets(k: Kysely<Schema>, consumerId: number): Promise<TicketSummary[]> {
-  const rows = await withSupportTables(k)
-    .selectFrom('tickets')
-    .select(columns)
-    .where('consumer_id', '=', consumerId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map(summary);
+/** The consumer's tickets, newest first, a chunk at a time. */
+export async function* listTickets(
+  k: Kysely<Schema>,
+  consumerId: number,
+  chunk = 500,
+): AsyncGenerator<TicketSummary[]> {
+  let after: TicketRow | undefined;
+  for (;;) {
+    let q = withSupportTables(k)
+      .selectFrom('tickets')
+      .select(columns)
+      .where('consumer_id', '=', consumerId);
+    if (after) {
+      const edge = after;
+      q = q.where((eb) =>
+        eb.or([
+          eb('created_at', '<', edge.created_at),
+          eb.and([eb('created_at', '=', edge.created_at), eb('id', '<', edge.id)]),
+        ]),
+      );
+    }
+    const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(chunk).execute();
+    if (rows.length > 0) yield rows.map(summary);
+    if (rows.length < chunk) return;
+    after = rows[rows.length - 1];
+  }
 }
 
 /** One of the consumer's own tickets; undefined for a missing ticket or someone else's. */

@@ -12,6 +12,7 @@ import { refreshWallet } from '../domain/wallet.js';
 import type { Consumer } from '../domain/sessions.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
 import { coordinateText, deviceFields, keyField, plainText } from '../http/fields.js';
+import { sendListsOk } from '../http/json-stream.js';
 import { requireBodyCredentials, requireConsumer } from '../http/session.js';
 import { sendOtp } from './signin.js';
 
@@ -47,17 +48,20 @@ export default async function pointsRoutes(app: FastifyInstance) {
   const listReads = async (consumer: Consumer) =>
     (await refreshWallet(app, consumer)) === consumer ? app.reads : app.db;
 
-  app.post('/journal/consumerTransactions', async (request) => {
+  // The lists are written as they are read: a consumer's history can run to megabytes.
+  app.post('/journal/consumerTransactions', async (request, reply) => {
     const body = parseBody(keyOnly, request.body);
     const consumer = await requireConsumer(app, body.keykjm);
-    return ok(await consumerTransactions(await listReads(consumer), consumer.id, history()));
+    const reads = await listReads(consumer);
+    return sendListsOk(reply, consumerTransactions(reads, consumer.id, history()));
   });
 
   // The balance list sends this one without a key: it answers only for a signed-in consumer.
-  app.post('/journal/client', async (request) => {
+  app.post('/journal/client', async (request, reply) => {
     const body = parseBody(keyOnly, request.body);
     const consumer = await requireConsumer(app, body.keykjm);
-    return ok({ earned: await earnedEntries(await listReads(consumer), consumer.id, history()) });
+    const reads = await listReads(consumer);
+    return sendListsOk(reply, { earned: earnedEntries(reads, consumer.id, history()) });
   });
 
   app.post('/couponorder/getCouponInformation', async (request) => {
@@ -124,10 +128,10 @@ export default async function pointsRoutes(app: FastifyInstance) {
     }
   });
 
-  app.post('/consumer/notification', async (request) => {
+  app.post('/consumer/notification', async (request, reply) => {
     const body = parseBody(notificationBody, request.body);
     requireBodyCredentials(app, body);
     const consumer = await requireConsumer(app, body.keykjm);
-    return ok({ bankTransfer: await notificationEntries(app.reads, consumer.id) });
+    return sendListsOk(reply, { bankTransfer: notificationEntries(app.reads, consumer.id) });
   });
 }

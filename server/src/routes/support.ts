@@ -5,6 +5,7 @@ import { recordEnquiry, sendSupportMail } from '../domain/support.js';
 import { clientAddress } from '../http/client.js';
 import { listTickets, viewTicket } from '../domain/tickets.js';
 import { ok, parseBody, refusal } from '../http/envelope.js';
+import { sendListsOk } from '../http/json-stream.js';
 import { keyField, multilineText, plainText } from '../http/fields.js';
 import { requireConsumer } from '../http/session.js';
 
@@ -86,10 +87,10 @@ export default async function supportRoutes(app: FastifyInstance) {
     return ok({ data: MAIL_SENT, ticketId });
   });
 
-  app.post('/faq/consumerTicketList', async (request) => {
+  app.post('/faq/consumerTicketList', async (request, reply) => {
     const body = parseBody(listBody, request.body);
     const consumer = await requireConsumer(app, body.keykjm);
-    return ok(await listTickets(app.db.kysely, consumer.id));
+    return sendListsOk(reply, listTickets(app.db.kysely, consumer.id));
   });
 
   app.post('/faq/viewTicket', async (request) => {
