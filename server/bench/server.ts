@@ -2,7 +2,9 @@
 // for each setup in turn (by default SQLite with 1 worker, then PostgreSQL with 1, 2 and 4 workers on a
 // throwaway cluster when its binaries are installed). Prints figures; asserts nothing.
 //   npm run bench -w server [-- --seconds 10 --connections 100 --history 20 --only scan
-//                              --setups sqlite:1,pg:1,pg:2,pg:4 --clients 4]
+//                              --setups sqlite:1,pg:1,pg:2,pg:4 --clients 4 --ceiling on|off]
+// With PostgreSQL setups it then runs pgbench -N on a throwaway cluster of the same settings and
+// prints the credited scans per second as a share of that ceiling.
 // DATABASE_URL, when set, is used for the PostgreSQL setups instead of a throwaway cluster (each setup
 // creates its own database in it, so the role needs CREATEDB).
 import { execFileSync, fork, spawn } from 'node:child_process';
@@ -155,6 +157,56 @@ async function runLoad(job: LoadJob): Promise<Result> {
   };
 }
 
+/** Transactions committed so far in the database of this address. */
+async function commits(url: string): Promise<number> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ n: string }>(
+      'select xact_commit as n from pg_stat_database where datname = current_database()',
+    );
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * pgbench -N on a throwaway cluster of its own (pg-local.sh, the settings the bench's cluster has),
+ * run right after the server's phases so both are measured in one sitting; transactions/s.
+ */
+function pgbenchCeiling(script: string, seconds: number, clients: number): number | undefined {
+  let url: string;
+  try {
+    url = execFileSync(script, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return undefined;
+  }
+  try {
+    const bin = execFileSync('bash', [
+      '-c',
+      'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1',
+    ])
+      .toString()
+      .trim();
+    const pgbench = fs.existsSync(`${bin}/pgbench`) ? `${bin}/pgbench` : 'pgbench';
+    execFileSync(pgbench, ['-i', '-q', '-s', '50', url], { stdio: 'ignore' });
+    const threads = String(Math.min(clients, os.cpus().length));
+    const out = execFileSync(
+      pgbench,
+      ['-N', '-c', String(clients), '-j', threads, '-T', String(seconds), url],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const m =
+      /tps = ([\d.]+) \(without initial connection time\)/.exec(out) ?? /tps = ([\d.]+)/.exec(out);
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    execFileSync(script, ['stop', url], { stdio: 'ignore' });
+  }
+}
+
 if (process.env.BENCH_CLIENT === '1') {
   process.once('message', (job: LoadJob) => {
     void runLoad(job).then((result) => process.send!(result, () => process.exit(0)));
@@ -173,6 +225,7 @@ async function main() {
       history: { type: 'string', default: '20' },
       setups: { type: 'string', default: 'sqlite:1,pg:1,pg:2,pg:4' },
       clients: { type: 'string', default: '4' },
+      ceiling: { type: 'string', default: 'on' },
     },
   });
   const seconds = Number(values.seconds);
@@ -339,6 +392,8 @@ async function main() {
     cpuUs: number;
     /** PostgreSQL's CPU time per request (the whole local cluster), when it runs here. */
     dbCpuUs?: number;
+    /** Transactions the database committed per request (each of a scan's is one statement). */
+    commitsEach?: number;
   }
   const measure = async (
     pid: number,
@@ -409,6 +464,7 @@ async function main() {
       const { keys, codes, readers } = await prepare(dataDir, databaseUrl);
       const server = await startServer(dataDir, databaseUrl, setup.workers);
       try {
+        const commitsBefore = databaseUrl ? await commits(databaseUrl) : 0;
         const scan = await measure(server.pid, dbPid, () =>
           load({
             port: server.port,
@@ -419,6 +475,12 @@ async function main() {
             codes,
           }),
         );
+        if (databaseUrl) {
+          // Each process reports its counts about once a second.
+          await new Promise((r) => setTimeout(r, 1500));
+          const per = (await commits(databaseUrl)) - commitsBefore;
+          scan.commitsEach = per / Math.max(1, scan.rate * seconds);
+        }
         if (databaseUrl && values.only !== 'scan') {
           // The scan phase grew the tables several times over in seconds; on a live database
           // autovacuum refreshes the planner's figures, here it has not had the time yet.
@@ -444,7 +506,7 @@ async function main() {
           ? `; history reads (${historySize} earned + ${historySize} verified each) ${history.rate.toFixed(0)}/s p50 ${history.p50.toFixed(1)} ms p99 ${history.p99.toFixed(1)} ms, ${history.cpuUs.toFixed(0)} µs server CPU each${history.dbCpuUs !== undefined ? ` + ${history.dbCpuUs.toFixed(0)} µs database` : ''}`
           : '';
         console.log(
-          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.cpuUs.toFixed(0)} µs server CPU each${scan.dbCpuUs !== undefined ? ` + ${scan.dbCpuUs.toFixed(0)} µs database` : ''}, ${scan.errors} errors${h}`,
+          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.cpuUs.toFixed(0)} µs server CPU each${scan.dbCpuUs !== undefined ? ` + ${scan.dbCpuUs.toFixed(0)} µs database` : ''}${scan.commitsEach !== undefined ? `, ${scan.commitsEach.toFixed(2)} database transactions each` : ''}, ${scan.errors} errors${h}`,
         );
       } finally {
         await server.stop();
@@ -465,6 +527,17 @@ async function main() {
   console.log('| --- | --- | --- |');
   for (const r of rows) {
     console.log(`| ${r.name} | ${cell(r.scan, 'credited')} | ${cell(r.history, 'rate')} |`);
+  }
+  const pgRows = rows.filter((r) => r.engine === 'pg');
+  if (pgRows.length > 0 && values.ceiling !== 'off') {
+    const best = pgRows.reduce((a, b) => (b.scan.credited > a.scan.credited ? b : a));
+    const tps = pgbenchCeiling(script, seconds, connections);
+    if (tps === undefined) console.log('\npgbench or a throwaway cluster is missing: no ceiling');
+    else
+      console.log(
+        `\nPostgreSQL's own ceiling on a throwaway cluster of the same settings: pgbench -N (simple update), ${connections} clients, ${seconds} s: ${tps.toFixed(0)} transactions/s; ` +
+          `credited scans (${best.name}) ${best.scan.credited.toFixed(0)}/s = ${(best.scan.credited / tps).toFixed(2)} of it`,
+      );
   }
   const pgOne = rows.find((r) => r.engine === 'pg' && r.workers === 1);
   const pgFour = rows.find((r) => r.engine === 'pg' && r.workers === 4);
