@@ -8,7 +8,7 @@ import { requestAdjustment } from '../src/domain/adjustments.js';
 import { createCoupons } from '../src/domain/coupons.js';
 import { DAY_MS, isoDay } from '../src/domain/dates.js';
 import { takeExpiryLook } from '../src/domain/expiry-forecast.js';
-import { rebuildLedgerDays } from '../src/domain/ledger-days.js';
+import { ensureLedgerDays } from '../src/domain/ledger-days.js';
 import { expireDueCredits } from '../src/domain/wallet.js';
 import { eraseNow } from '../src/jobs/privacy.js';
 import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
@@ -178,8 +178,15 @@ describe('points outstanding', () => {
     assert.equal(got.outstanding + got.heldByDealers, held, 'every wallet is in one of the two');
     assert.equal(got.heldByDealers, dealers);
 
-    // Built again from the ledger's rows, the rollup says the same.
-    await rebuildLedgerDays(t.db, ZONE);
+    // Built again from the ledger's rows, the rollup says the same: once, at the start after the
+    // migration left it pending, and not again.
+    await t.db.kysely.deleteFrom('ledger_days').execute();
+    await t.db.kysely
+      .insertInto('meta')
+      .values({ key: 'ledger_days_pending', value: '1' })
+      .execute();
+    assert.equal(await ensureLedgerDays(t.db, ZONE), true);
+    assert.equal(await ensureLedgerDays(t.db, ZONE), false);
     assert.deepEqual(await liability(t.db, clock.now(), ZONE), got);
   });
 });
