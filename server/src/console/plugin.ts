@@ -6,7 +6,7 @@ import { signInRoutes } from './auth/routes.js';
 import { consumerRoutes } from './consumers/routes.js';
 import { consoleFrame } from './kit/frame.js';
 import { freshAfterChanges } from './kit/reads.js';
-import { kycRoutes } from './kyc/pages.js';
+import { kycRoutes } from './kyc/routes.js';
 import { couponRoutes } from './labels/coupon-routes.js';
 import { labelRoutes } from './labels/routes.js';
 import { enquiryRoutes } from './enquiries/routes.js';
