@@ -2,7 +2,7 @@
 // migration that touches scans, ledger or coupons is undone on the filled database and run again
 // while scans go on (the longest a scan write waited), then the scan latency while pg_dump runs
 // against a base backup. Prints figures; asserts nothing.
-//   npm run bench:releases [-- --size M --writers 8 --seconds 20 --only backups]
+//   npm run bench:releases [-- --size M --writers 8 --seconds 20 --only backups|migrations]
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -187,60 +187,64 @@ async function main() {
       );
     }
 
-    console.log(`\n## Scan latency while a backup runs at ${size}`);
-    console.log('| while | took | scans | p50 | p95 | p99 |');
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-    const seconds = Number(args.seconds);
-    const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-releases-backup-'));
-    fs.chmodSync(backupDir, 0o777);
-    const during = async (label: string, work: () => Promise<void>) => {
-      const load = scanLoad(t, keys, codes);
-      const start = performance.now();
-      await work();
-      const took = performance.now() - start;
-      const seen = (await load.stop()).map((x) => x.ms);
-      const failed = load.failed.length ? ` (${load.failed.length} failed)` : '';
-      console.log(
-        `| ${label} | ${(took / 1000).toFixed(0)} s | ${seen.length}${failed} | ${pct(seen, 50).toFixed(2)} ms | ${pct(seen, 95).toFixed(2)} ms | ${pct(seen, 99).toFixed(2)} ms |`,
-      );
-    };
-    const wait = () => new Promise<void>((r) => setTimeout(r, seconds * 1000));
-    const bin = execFileSync('bash', [
-      '-c',
-      'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1',
-    ])
-      .toString()
-      .trim();
-    const port = new URL(url).port;
-    await during('nothing (before)', wait);
-    await during('pg_dump -Fc', () =>
-      runChild(`${bin}/pg_dump`, ['-Fc', '-f', path.join(backupDir, 'dump'), `--dbname=${url}`]),
-    );
-    await during('nothing (after pg_dump)', wait);
-    await during('pg_basebackup -X stream', () =>
-      runChild(
-        `${bin}/pg_basebackup`,
-        [
-          '-h',
-          '127.0.0.1',
-          '-p',
-          port,
-          '-U',
-          'postgres',
-          '-D',
-          path.join(backupDir, 'base'),
-          '-X',
-          'stream',
-          '-c',
-          'fast',
-        ],
-        true,
-      ),
-    );
-    await during('nothing (after base backup)', wait);
-    fs.rmSync(backupDir, { recursive: true, force: true });
+    if (args.only !== 'migrations') await backups();
     await app.close();
     await db.close();
+
+    async function backups() {
+      console.log(`\n## Scan latency while a backup runs at ${size}`);
+      console.log('| while | took | scans | p50 | p95 | p99 |');
+      console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
+      const seconds = Number(args.seconds);
+      const backupDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-releases-backup-'));
+      fs.chmodSync(backupDir, 0o777);
+      const during = async (label: string, work: () => Promise<void>) => {
+        const load = scanLoad(t, keys, codes);
+        const start = performance.now();
+        await work();
+        const took = performance.now() - start;
+        const seen = (await load.stop()).map((x) => x.ms);
+        const failed = load.failed.length ? ` (${load.failed.length} failed)` : '';
+        console.log(
+          `| ${label} | ${(took / 1000).toFixed(0)} s | ${seen.length}${failed} | ${pct(seen, 50).toFixed(2)} ms | ${pct(seen, 95).toFixed(2)} ms | ${pct(seen, 99).toFixed(2)} ms |`,
+        );
+      };
+      const wait = () => new Promise<void>((r) => setTimeout(r, seconds * 1000));
+      const bin = execFileSync('bash', [
+        '-c',
+        'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1',
+      ])
+        .toString()
+        .trim();
+      const port = new URL(url).port;
+      await during('nothing (before)', wait);
+      await during('pg_dump -Fc', () =>
+        runChild(`${bin}/pg_dump`, ['-Fc', '-f', path.join(backupDir, 'dump'), `--dbname=${url}`]),
+      );
+      await during('nothing (after pg_dump)', wait);
+      await during('pg_basebackup -X stream', () =>
+        runChild(
+          `${bin}/pg_basebackup`,
+          [
+            '-h',
+            '127.0.0.1',
+            '-p',
+            port,
+            '-U',
+            'postgres',
+            '-D',
+            path.join(backupDir, 'base'),
+            '-X',
+            'stream',
+            '-c',
+            'fast',
+          ],
+          true,
+        ),
+      );
+      await during('nothing (after base backup)', wait);
+      fs.rmSync(backupDir, { recursive: true, force: true });
+    }
   } finally {
     execFileSync(script, ['stop', url]);
     fs.rmSync(dataDir, { recursive: true, force: true });
