@@ -69,6 +69,9 @@ const CHITRA = '9411000005';
 // Asks first and cannot be erased (a fault planted below): the others must be erased anyway.
 const BALA = '9411000003';
 
+/** A number as people type it into a form: "+91 94110-00001". */
+const typedMobile = (m: string) => `+91 ${m.slice(0, 5)}-${m.slice(5)}`;
+
 /** Every row of every table, one text per table, lower case. */
 async function dumpAll(t: TestApp): Promise<Map<string, string>> {
   const names =
@@ -95,7 +98,7 @@ async function assertNowhere(t: TestApp, p: Person) {
   const dump = await dumpAll(t);
   assert.ok(dump.size > 30, 'every table is searched');
   const found: string[] = [];
-  for (const value of Object.values(p)) {
+  for (const value of [...Object.values(p), typedMobile(p.mobile)]) {
     for (const [table, text] of dump) {
       if (text.includes(value.toLowerCase())) found.push(`${value} in ${table}`);
     }
@@ -237,6 +240,14 @@ describe('erasure of consumers that carry every kind of data', () => {
       mobile: p.mobile,
       subject: `From ${p.name}`,
       message: `Write to ${p.address}`,
+      now: clock.now(),
+    });
+    // The form keeps what was typed: the same person, spelt otherwise.
+    await recordEnquiry(t.db, {
+      email: p.email.toUpperCase(),
+      mobile: typedMobile(p.mobile),
+      subject: 'Points',
+      message: 'Where are my points?',
       now: clock.now(),
     });
     const [enquiry] = await withSupportTables(t.db.kysely)

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { withSupportTables, type Schema } from '../db/schema.js';
 import { DAY_MS, formatDay } from './dates.js';
@@ -243,27 +243,60 @@ export async function eraseConsumer(
       .execute();
     await k.deleteFrom('tickets').where('consumer_id', '=', consumerId).execute();
     await trx.deleteFrom('notifications').where('consumer_id', '=', consumerId).execute();
-    await k
-      .deleteFrom('contact_enquiries')
+    // The contact form keeps what was typed: "+91 98765-43210" and "Asha@Example.in" are this
+    // consumer too, and so is whatever they wrote in those forms.
+    const digits = sql<string>`replace(replace(replace(replace(replace(mobile, ' ', ''), '-', ''), '.', ''), '+', ''), '\t', '')`;
+    const typed = await k
+      .selectFrom('contact_enquiries')
+      .select(['id', 'mobile', 'email'])
       .where((eb) =>
-        consumer.email
-          ? eb.or([eb('mobile', '=', mobile), eb('email', '=', consumer.email)])
-          : eb('mobile', '=', mobile),
+        eb.or([
+          eb(digits, 'in', [mobile, `91${mobile}`, `0${mobile}`]),
+          ...(consumer.email
+            ? [eb(sql<string>`lower(trim(email))`, '=', consumer.email.toLowerCase())]
+            : []),
+        ]),
       )
       .execute();
+    if (typed.length > 0)
+      await k
+        .deleteFrom('contact_enquiries')
+        .where(
+          'id',
+          'in',
+          typed.map((e) => e.id),
+        )
+        .execute();
     await trx.deleteFrom('otp_challenges').where('mobile', '=', mobile).execute();
     await trx.deleteFrom('rate_limits').where('key', 'like', `sms:%:${mobile}`).execute();
     // Messages to the number or the address whatever their state, and the support team's copies
     // of what the consumer sent.
-    const addresses = consumer.email ? [mobile, consumer.email] : [mobile];
+    const addresses = [
+      ...new Set(
+        [
+          mobile,
+          consumer.email,
+          // Only the spellings of this consumer's own number and address, never a third party's
+          // that an enquiry named beside them.
+          ...typed.flatMap((e) => [
+            sameMobile(e.mobile, mobile) ? e.mobile.trim() : null,
+            consumer.email && e.email.trim().toLowerCase() === consumer.email.toLowerCase()
+              ? e.email.trim()
+              : null,
+          ]),
+        ]
+          .filter((a): a is string => typeof a === 'string' && a !== '')
+          .map((a) => a.toLowerCase()),
+      ),
+    ];
     await trx
       .deleteFrom('outbox')
       .where((eb) =>
         eb.or([
-          eb('recipient', 'in', addresses),
+          eb(sql<string>`lower(recipient)`, 'in', addresses),
           eb.and([
             eb('channel', '=', 'email'),
-            eb.or(addresses.map((a) => eb(contains(db.kind, 'body', a), '=', 1))),
+            eb.or(addresses.map((a) => eb(contains(db.kind, sql`lower(body)`, a), '=', 1))),
           ]),
         ]),
       )
@@ -288,11 +321,16 @@ export async function eraseConsumer(
 
 const ERASED_PARTY = 'a deleted account';
 
-/** 1 when `column` holds `value` as plain text (no LIKE wildcards), else 0. */
-function contains(kind: Db['kind'], column: string, value: string) {
+/** Whether a number typed in a form ("+91 98765-43210") is this ten-digit one. */
+const sameMobile = (typed: string, mobile: string) =>
+  [mobile, `91${mobile}`, `0${mobile}`].includes(typed.replace(/[\s.+-]/g, ''));
+
+/** 1 when `text` (a column or an expression) holds `value` as plain text (no wildcards), else 0. */
+function contains(kind: Db['kind'], text: string | RawBuilder<string>, value: string) {
+  const t = typeof text === 'string' ? sql.ref(text) : text;
   return kind === 'postgres'
-    ? sql<number>`(strpos(${sql.ref(column)}, ${value}) > 0)::int`
-    : sql<number>`(instr(${sql.ref(column)}, ${value}) > 0)`;
+    ? sql<number>`(strpos(${t}, ${value}) > 0)::int`
+    : sql<number>`(instr(${t}, ${value}) > 0)`;
 }
 
 /**
