@@ -8,7 +8,7 @@ import { requestAdjustment } from '../src/domain/adjustments.js';
 import { createCoupons } from '../src/domain/coupons.js';
 import { DAY_MS, isoDay } from '../src/domain/dates.js';
 import { takeExpiryLook } from '../src/domain/expiry-forecast.js';
-import { ensureLedgerDays } from '../src/domain/ledger-days.js';
+import { closeLedgerMonths, ensureLedgerDays } from '../src/domain/ledger-days.js';
 import { expireDueCredits } from '../src/domain/wallet.js';
 import { eraseNow } from '../src/jobs/privacy.js';
 import { addOperator, auditRows, ConsoleClient } from './console-helpers.js';
@@ -177,6 +177,11 @@ describe('points outstanding', () => {
     const held = balances.reduce((s, c) => s + Number(c.balance), 0);
     assert.equal(got.outstanding + got.heldByDealers, held, 'every wallet is in one of the two');
     assert.equal(got.heldByDealers, dealers);
+
+    // With the finished months summed by the night's job, the same again.
+    assert.ok((await closeLedgerMonths(t.db, clock.now(), ZONE)) >= 2);
+    assert.equal(await closeLedgerMonths(t.db, clock.now(), ZONE), 0, 'each month once');
+    assert.deepEqual(await liability(t.db, clock.now(), ZONE), got);
 
     // Built again from the ledger's rows, the rollup says the same: once, at the start after the
     // migration left it pending, and not again.

@@ -286,6 +286,14 @@ export interface ExpiryDaysTable {
   taken_at: number;
 }
 
+export interface LedgerMonthsTable {
+  /** A finished local month (YYYY-MM). */
+  month: string;
+  /** 'earn' (from daily_figures) or a kind of ledger_days. */
+  kind: string;
+  points: number;
+}
+
 export interface Schema {
   consumers: ConsumersTable;
   sessions: SessionsTable;
@@ -309,6 +317,7 @@ export interface Schema {
   ledger_days: LedgerDaysTable;
   scan_months: ScanMonthsTable;
   expiry_days: ExpiryDaysTable;
+  ledger_months: LedgerMonthsTable;
 }
 
 // Tables of the profile and support areas (migration 100), typed apart from the core ones above.

@@ -67,6 +67,9 @@ export async function ensureLedgerDays(db: Db, timeZone: string): Promise<boolea
 /** ledger_days from the ledger's rows, a range of ids at a time (each a short statement). */
 export async function rebuildLedgerDays(db: Db, timeZone: string): Promise<void> {
   const k = db.kysely;
+  // Months summed from the rows being rebuilt are summed again by the next night.
+  await k.deleteFrom('meta').where('key', '=', CLOSED_MONTH).execute();
+  await k.deleteFrom('ledger_months').execute();
   await k.deleteFrom('ledger_days').execute();
   const top = await sql<{ n: number | null }>`select max(id) as n from ledger`.execute(k);
   const maxId = Number(top.rows[0]?.n ?? 0);
@@ -95,4 +98,77 @@ export async function rebuildLedgerDays(db: Db, timeZone: string): Promise<void>
       .insertInto('ledger_days')
       .values(list.slice(i, i + 500))
       .execute();
+}
+
+/** meta key: the last month summed into ledger_months. */
+export const CLOSED_MONTH = 'ledger_months_closed';
+
+const monthAfter = (month: string) => {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 7);
+};
+
+/** The last month whose sums are kept in ledger_months, if any. */
+export async function closedMonth(k: Kysely<Schema>): Promise<string | undefined> {
+  const row = await k
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', CLOSED_MONTH)
+    .executeTakeFirst();
+  return row?.value;
+}
+
+/**
+ * Sums each finished month into ledger_months, one month per transaction, up to the month before
+ * last (the last one may still take a late entry of its last day). Answers the months closed.
+ */
+export async function closeLedgerMonths(db: Db, now: number, timeZone: string): Promise<number> {
+  const k = db.kysely;
+  const current = isoDay(now, timeZone).slice(0, 7);
+  const [y, m] = current.split('-').map(Number) as [number, number];
+  const upTo = new Date(Date.UTC(y, m - 3, 1)).toISOString().slice(0, 7);
+  const first = await k
+    .selectFrom('daily_figures')
+    .select((eb) => eb.fn.min('day').as('d'))
+    .executeTakeFirst();
+  const firstMove = await k
+    .selectFrom('ledger_days')
+    .select((eb) => eb.fn.min('day').as('d'))
+    .executeTakeFirst();
+  const starts = [first?.d, firstMove?.d].filter((d): d is string => typeof d === 'string');
+  if (starts.length === 0) return 0;
+  const closed = await closedMonth(k);
+  let month = closed ? monthAfter(closed) : starts.sort()[0]!.slice(0, 7);
+  let n = 0;
+  for (; month <= upTo; month = monthAfter(month), n++) {
+    const from = `${month}-01`;
+    const to = `${monthAfter(month)}-01`;
+    await db.tx(async (trx) => {
+      const earn = await trx
+        .selectFrom('daily_figures')
+        .select((eb) => eb.fn.sum<number>('points').as('n'))
+        .where('day', '>=', from)
+        .where('day', '<', to)
+        .executeTakeFirst();
+      const moves = await trx
+        .selectFrom('ledger_days')
+        .select((eb) => ['kind', eb.fn.sum<number>('points').as('n')])
+        .where('day', '>=', from)
+        .where('day', '<', to)
+        .groupBy('kind')
+        .execute();
+      const rows = [
+        { month, kind: 'earn', points: Number(earn?.n ?? 0) },
+        ...moves.map((r) => ({ month, kind: r.kind, points: Number(r.n) })),
+      ];
+      await trx.deleteFrom('ledger_months').where('month', '=', month).execute();
+      await trx.insertInto('ledger_months').values(rows).execute();
+      await trx
+        .insertInto('meta')
+        .values({ key: CLOSED_MONTH, value: month })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: month }))
+        .execute();
+    });
+  }
+  return n;
 }

@@ -1,5 +1,6 @@
 import { expiryReminderSettings, sendExpiryReminders } from '../domain/expiry-reminders.js';
 import { takeExpiryLook } from '../domain/expiry-forecast.js';
+import { closeLedgerMonths } from '../domain/ledger-days.js';
 import { rollUpScans } from '../domain/scan-figures.js';
 import { expireDueCredits } from '../domain/wallet.js';
 import type { DailyJob } from './daily.js';
@@ -22,13 +23,14 @@ const expiryReminders: DailyJob = {
 };
 
 // Soon after midnight: the day's books close with the credits that ran out the day before, and
-// the forecast looks at what runs out in the coming weeks.
+// the forecast looks at what runs out in the coming weeks; finished months are summed once.
 const creditExpiry: DailyJob = {
   name: 'credit-expiry',
   at: '00:30',
   async run(ctx) {
     const n = await expireDueCredits(ctx.db, ctx.now, ctx.config.timeZone, ctx.keepGoing);
     const coming = await takeExpiryLook(ctx.db, ctx.now, ctx.config.timeZone, ctx.keepGoing);
+    await closeLedgerMonths(ctx.db, ctx.now, ctx.config.timeZone);
     return `${n} point${n === 1 ? '' : 's'} expired, ${coming} to expire in the coming weeks`;
   },
 };

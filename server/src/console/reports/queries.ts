@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/index.js';
 import { DAY_MS, isoDay } from '../../domain/dates.js';
 import { lookAtExpiry } from '../../domain/expiry-forecast.js';
+import { closedMonth } from '../../domain/ledger-days.js';
 
 /** A calendar day moved by whole days (YYYY-MM-DD, no zone involved). */
 export function addDays(day: string, n: number): string {
@@ -52,15 +53,23 @@ export interface Liability {
 export async function liability(db: Db, now: number, timeZone: string): Promise<Liability> {
   const k = db.kysely;
   const month = sql<string>`substr(day, 1, 7)`;
-  const [credits, moves] = await Promise.all([
+  // Finished months as the nightly job summed them; the days since, from the daily rollups.
+  const closed = await closedMonth(k);
+  const since = closed ? `${addMonths(closed, 1)}-01` : '';
+  const [kept, credits, moves] = await Promise.all([
+    closed
+      ? k.selectFrom('ledger_months').select(['month', 'kind', 'points']).execute()
+      : Promise.resolve([]),
     k
       .selectFrom('daily_figures')
       .select((eb) => [month.as('month'), eb.fn.sum<number>('points').as('points')])
+      .where('day', '>=', since)
       .groupBy(month)
       .execute(),
     k
       .selectFrom('ledger_days')
       .select((eb) => [month.as('month'), 'kind', eb.fn.sum<number>('points').as('points')])
+      .where('day', '>=', since)
       .groupBy([month, 'kind'])
       .execute(),
   ]);
@@ -72,7 +81,7 @@ export async function liability(db: Db, now: number, timeZone: string): Promise<
   };
   for (const r of credits) add(r.month, 'earn', Number(r.points));
   let heldByDealers = 0;
-  for (const r of moves) {
+  for (const r of [...kept.filter((r) => r.month <= closed!), ...moves]) {
     if (r.kind.endsWith('_in')) heldByDealers += Number(r.points);
     else add(r.month, r.kind, Number(r.points));
   }

@@ -29,6 +29,7 @@ import { migration256 } from './256_list_indexes.js';
 import { migration260 } from './260_ledger_days.js';
 import { migration261 } from './261_scan_months.js';
 import { migration262 } from './262_expiry_days.js';
+import { migration263 } from './263_ledger_months.js';
 
 /**
  * Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100-199: profile
@@ -63,6 +64,7 @@ export const migrations: NumberedMigration[] = [
   migration260,
   migration261,
   migration262,
+  migration263,
 ];
 
 /** Migrations this code has that the database has not run (all of them on an empty database). */
