@@ -15,7 +15,6 @@ import {
   takeTotpStep,
   type Operator,
 } from '../operators/queries.js';
-import { recordAudit } from '../../domain/audit.js';
 import {
   BROWSER_COOKIE,
   BROWSER_MARK_SECONDS,
@@ -30,14 +29,9 @@ import {
   operatorTicket,
   readOperatorTicket,
 } from './keys.js';
-import {
-  SIGNIN_PAIR_LIMIT,
-  SIGNIN_WINDOW_MS,
-  type AttemptResult,
-  type SignInLimiter,
-} from './limiter.js';
+import { type AttemptResult, type SignInLimiter } from './limiter.js';
 import { MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
-import { endSession, openOperatorSession } from './sessions.js';
+import { auditSignInFailure, endSessionAudited, openSessionAudited } from './queries.js';
 import { matchTotp, newTotpSecret, openSecret, otpauthUri, sealSecret } from './totp.js';
 import { enrolPage as enrolPageView, signInPage } from './views.js';
 
@@ -263,20 +257,7 @@ export async function signInRoutes(
     now: number,
   ) => {
     await limiter.succeeded(address, operator.email, now);
-    const session = await app.db.tx(async (trx) => {
-      const opened = await openOperatorSession(trx, operator.id, now);
-      await recordAudit(
-        trx,
-        { operatorId: operator.id, name: operator.email },
-        {
-          action: 'operator.sign-in',
-          subject: `operator ${operator.email}`,
-          detail: `from ${address}`,
-        },
-        now,
-      );
-      return opened;
-    });
+    const session = await openSessionAudited(app.db, operator, address, now);
     reply.setCookie(SESSION_COOKIE, session.key, cookieOptions(request, base));
     reply.setCookie(BROWSER_COOKIE, browserMark(key, operator.email), {
       ...cookieOptions(request, base),
@@ -286,47 +267,17 @@ export async function signInRoutes(
     return reply.redirect(safeNext(base, next), 303);
   };
 
-  /**
-   * Failed sign-ins go to the audit log counted per window, not one entry per guess: the first
-   * failure of an account from an address in a window, and the one that uses up its limit.
-   */
-  const auditFailure = async (
+  const auditFailure = (
     email: string,
     address: string,
     attempt: Extract<AttemptResult, { allowed: true }>,
     now: number,
-  ) => {
-    const first = attempt.pairHits === 1;
-    const last = attempt.pairHits === SIGNIN_PAIR_LIMIT;
-    if (!first && !last) return;
-    const windowMinutes = SIGNIN_WINDOW_MS / 60_000;
-    await recordAudit(
-      app.db.kysely,
-      { name: `sign-in from ${address}` },
-      {
-        action: 'operator.sign-in-failed',
-        subject: `operator ${email}`,
-        detail: last
-          ? `${SIGNIN_PAIR_LIMIT} failed attempts from ${address} within ${windowMinutes} minutes: that address waits until the window ends`
-          : `a failed attempt from ${address} (the first in this ${windowMinutes}-minute window)`,
-      },
-      now,
-    );
-  };
+  ) => auditSignInFailure(app.db, email, address, attempt, now);
 
   app.post('/sign-out', async (request, reply) => {
     const operator = request.operator;
     if (operator) {
-      const now = app.now();
-      await app.db.tx(async (trx) => {
-        await endSession(trx, operator.sessionId, now);
-        await recordAudit(
-          trx,
-          { operatorId: operator.operatorId, name: operator.email },
-          { action: 'operator.sign-out', subject: `operator ${operator.email}` },
-          now,
-        );
-      });
+      await endSessionAudited(app.db, operator, app.now());
     }
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request, base));
     return reply.redirect(`${base}/sign-in`, 303);
