@@ -135,6 +135,25 @@ describe("a KYC PDF's pages, drawn in the background", () => {
     t.app.pageDrawer.start();
   });
 
+  test('a store that fails for a while leaves the PDF waiting, and it is drawn later', async () => {
+    await t.app.pageDrawer.stop();
+    const { doc } = await submit(PDF);
+    const store = t.app.documents;
+    const open = store.open;
+    store.open = async () => {
+      throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    };
+    try {
+      await assert.rejects(t.app.pageDrawer.drawPending(), /ECONNREFUSED/);
+    } finally {
+      store.open = open;
+    }
+    assert.equal((await row(doc.id)).pages_state, null);
+    assert.equal(await t.app.pageDrawer.drawPending(), 1);
+    assert.equal((await row(doc.id)).pages_state, 'drawn');
+    t.app.pageDrawer.start();
+  });
+
   test("a PDF's pictures go with it; the sweep keeps those of a PDF still there", async () => {
     const { key, doc } = await submit(PDF);
     await t.app.pageDrawer.drawPending();

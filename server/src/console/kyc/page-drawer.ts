@@ -174,7 +174,20 @@ export function pageDrawer(opts: PageDrawerOptions): PageDrawer {
       if (loop && stopped) return drawn;
       const doc = await claim();
       if (!doc) return drawn;
-      await drawOne(doc);
+      try {
+        await drawOne(doc);
+      } catch (err) {
+        // The store or the database failed, not the file: it waits for the next look.
+        await k()
+          .updateTable('kyc_documents')
+          .set({ pages_state: null, pages_claimed_at: null })
+          .where('id', '=', doc.id)
+          .where('pages_state', '=', 'drawing')
+          .where('pages_claimed_at', '=', doc.claimedAt)
+          .execute()
+          .catch(() => undefined);
+        throw err;
+      }
       drawn += 1;
     }
   }
