@@ -133,8 +133,8 @@ export async function buildApp({
     },
   });
   app.decorate('pageDrawer', drawer);
-  app.addHook('onReady', async () => drawer.start());
-  // Before the store and the database close: a drawing under way finishes first.
+  // Started by a serving process (main.ts); before the store and the database close, a drawing
+  // under way finishes first.
   app.addHook('preClose', async () => drawer.stop());
 
   installErrorHandler(app);

@@ -78,6 +78,8 @@ async function serve(config: Config) {
   delivery.start();
   // Before the database closes (onClose), so a round under way can finish its writes.
   app.addHook('preClose', () => delivery.stop());
+  // The pages of consumers' PDFs are drawn from here too, in the background.
+  app.pageDrawer.start();
   // A process alone is its own primary: it runs the daily jobs too.
   if (cluster.isPrimary) {
     const daily = dailyJobs({ db: app.db, config, log: app.log, jobs: DAILY_JOBS });

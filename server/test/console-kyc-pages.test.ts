@@ -67,7 +67,6 @@ describe("a KYC PDF's pages, drawn in the background", () => {
   };
 
   test('a case page shows the stored pages without poppler, and tells while they are drawn', async () => {
-    await t.app.pageDrawer.stop();
     const { id, doc } = await submit(PDF);
     const waiting = await reviewer.get(`/console/kyc/${id}`);
     assert.match(waiting.body, /The pages of this PDF are being drawn/);
@@ -105,11 +104,9 @@ describe("a KYC PDF's pages, drawn in the background", () => {
     } finally {
       process.env.PATH = pathBefore;
     }
-    t.app.pageDrawer.start();
   });
 
   test('a file that needs more than the memory limit fails once, is shown as such, and is never drawn again', async () => {
-    await t.app.pageDrawer.stop();
     const { id, doc } = await submit(HOSTILE);
     const started = Date.now();
     assert.equal(await t.app.pageDrawer.drawPending(), 1);
@@ -132,11 +129,9 @@ describe("a KYC PDF's pages, drawn in the background", () => {
     }
     assert.equal(await t.app.pageDrawer.drawPending(), 0);
     assert.deepEqual(await drawingsCounted(), counted, 'no drawing on a page view');
-    t.app.pageDrawer.start();
   });
 
   test('a store that fails for a while leaves the PDF waiting, and it is drawn later', async () => {
-    await t.app.pageDrawer.stop();
     const { doc } = await submit(PDF);
     const store = t.app.documents;
     const open = store.open;
@@ -151,7 +146,6 @@ describe("a KYC PDF's pages, drawn in the background", () => {
     assert.equal((await row(doc.id)).pages_state, null);
     assert.equal(await t.app.pageDrawer.drawPending(), 1);
     assert.equal((await row(doc.id)).pages_state, 'drawn');
-    t.app.pageDrawer.start();
   });
 
   test("a PDF's pictures go with it; the sweep keeps those of a PDF still there", async () => {
