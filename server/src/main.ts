@@ -13,6 +13,7 @@ import { ensureLedgerDays } from './domain/ledger-days.js';
 import { ensureRollups } from './domain/rollups.js';
 import { metrics, serveClusterMetrics } from './http/observability.js';
 import { demoSheet, seedDemo } from './domain/seed.js';
+import { missingNeeds } from './runtime-needs.js';
 import { afterWorkerEnd } from './supervision.js';
 
 const STOP_GRACE_MS = 10_000;
@@ -234,6 +235,16 @@ async function main() {
       process.exit(2);
     }
     throw err;
+  }
+  if (cluster.isPrimary) {
+    const production = process.env.NODE_ENV === 'production';
+    const missing = missingNeeds(config, production);
+    if (missing.length > 0) {
+      const list = missing.map((need) => `\n  - ${need}`).join('');
+      // In production a start short of something is refused; locally it is only said.
+      console.error(`Velmora server: ${production ? 'cannot start, missing' : 'missing'}:${list}`);
+      if (production) process.exit(2);
+    }
   }
   if (config.workers > 1 && cluster.isPrimary) return supervise(config);
   if (cluster.isPrimary) await prepareDatabase(config);

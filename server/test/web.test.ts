@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { spawnSync } from 'node:child_process';
+import { ConfigError, loadConfig, REPO_ROOT } from '../src/config.js';
 import { cacheControlFor, IMMUTABLE } from '../src/http/static.js';
+import { missingNeeds } from '../src/runtime-needs.js';
 import { api, makeApp, type TestApp } from './helpers.js';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
@@ -232,5 +234,93 @@ describe('App Links settings', () => {
       FINGERPRINT.toUpperCase(),
       FINGERPRINT.toUpperCase(),
     ]);
+  });
+});
+
+describe('what a production server serves and needs', () => {
+  const own = {
+    NODE_ENV: 'production',
+    API_PASSWORD: 'p-own',
+    OTP_SECRET: 'o-own',
+    DOCUMENT_SECRET: 'd-own',
+    DOCUMENT_KEY: 'ab'.repeat(32),
+  };
+  let empty: string;
+  before(() => {
+    empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-no-web-'));
+  });
+  after(() => fs.rmSync(empty, { recursive: true, force: true }));
+
+  test('WEB_DIR: the app built beside the server in production, unless told otherwise', () => {
+    const cases: Array<[string, Record<string, string>, string | undefined]> = [
+      ['production', own, path.join(REPO_ROOT, 'app', 'dist')],
+      ['production, off', { ...own, WEB_DIR: 'off' }, undefined],
+      ['production, another build', { ...own, WEB_DIR: os.tmpdir() }, os.tmpdir()],
+      ['local', {}, undefined],
+      ['local, off', { WEB_DIR: 'off' }, undefined],
+    ];
+    for (const [name, env, webDir] of cases) assert.equal(loadConfig(env).webDir, webDir, name);
+  });
+
+  test('a WEB_DIR given must exist; the default is checked at start', () => {
+    assert.throws(
+      () => loadConfig({ ...own, WEB_DIR: path.join(empty, 'gone') }),
+      (e) => e instanceof ConfigError && /WEB_DIR is not a folder/.test(e.message),
+    );
+  });
+
+  test('every missing need is named, the web build in production only', () => {
+    const none = () => false;
+    const all = () => true;
+    const bare = { consolePath: '/console', webDir: empty };
+    const cases: Array<[string, Parameters<typeof missingNeeds>, RegExp[]]> = [
+      [
+        'production, nothing there',
+        [bare, true, none],
+        [/^pdfinfo and pdftoppm .*them$/, /^the web app's build: no index.html in /],
+      ],
+      ['production, tools only', [bare, true, all], [/web app's build/]],
+      [
+        'production, pdftoppm alone missing',
+        [bare, true, (p) => p !== 'pdftoppm'],
+        [/^pdftoppm \(Debian's poppler-utils\).* it$/, /web app's build/],
+      ],
+      [
+        'production, API alone, no console',
+        [{ consolePath: undefined, webDir: undefined }, true, none],
+        [],
+      ],
+      ['local, nothing there', [bare, false, none], [/^pdfinfo and pdftoppm/]],
+      ['local, everything', [bare, false, all], []],
+    ];
+    for (const [name, args, expected] of cases) {
+      const missing = missingNeeds(...args);
+      assert.equal(missing.length, expected.length, `${name}: ${missing.join('; ')}`);
+      expected.forEach((re, i) => assert.match(missing[i]!, re, name));
+    }
+  });
+
+  test('a production server short of its needs refuses to start and names them all', () => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...own,
+      WEB_DIR: empty,
+      PORT: '0',
+      DATA_DIR: empty,
+      // No poppler tools on this PATH.
+      PATH: empty,
+    };
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.equal(run.status, 2, run.stderr);
+    assert.equal(run.stdout, '');
+    assert.match(
+      run.stderr,
+      /cannot start, missing:\n {2}- pdfinfo and pdftoppm .*\n {2}- the web app's build: no index.html in /,
+    );
   });
 });

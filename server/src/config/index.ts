@@ -216,7 +216,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (database.databaseReadUrl !== undefined && database.databaseUrl === undefined) {
     throw new ConfigError('DATABASE_READ_URL names a replica of DATABASE_URL: set that too');
   }
-  const webDirProblem = checkWebDir(server.webDir);
+  const webDirProblem = checkWebDir(server.webDir, env);
   if (webDirProblem) throw new ConfigError(webDirProblem);
   if (server.headersTimeoutMs > server.requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { area, flag, folder, int, list, oneOf, optional, text } from './setting.js';
+import path from 'node:path';
+import { area, flag, int, list, oneOf, optional, REPO_ROOT, text, type Env } from './setting.js';
 
 /** The local defaults of the secrets: a server anyone else can reach must not run with them. */
 export const LOCAL_SECRETS = {
@@ -38,8 +39,12 @@ export const serverSettings = area(
     WORKERS: int(1, 1, 64, {
       description: 'server processes sharing the port; above 1 needs `DATABASE_URL`',
     }),
-    WEB_DIR: folder(undefined, {
-      description: 'a web build to serve at `/` (unknown page addresses get `index.html`)',
+    WEB_DIR: optional({
+      type: 'path or `off`',
+      default: '`app/dist` in production, else unset',
+      production: 'a missing build stops the start',
+      description:
+        'the web build served at `/` (unknown page addresses get `index.html`); `off` serves the API alone',
     }),
     MIN_APP_VERSION: text('2.0.0', {
       type: 'version',
@@ -125,7 +130,7 @@ export const serverSettings = area(
     }),
     SEED_DEMO: flag(false, { description: 'seed the demo data once at start' }),
   },
-  (s) => {
+  (s, env) => {
     const proxy = s.TRUST_PROXY.trim();
     let trustProxy: boolean | number | string[];
     if (proxy === '' || proxy === '0') trustProxy = false;
@@ -138,7 +143,7 @@ export const serverSettings = area(
       apiUsername: s.API_USERNAME,
       apiPassword: s.API_PASSWORD,
       workers: s.WORKERS,
-      webDir: s.WEB_DIR,
+      webDir: webDirOf(s.WEB_DIR, env),
       minAppVersion: s.MIN_APP_VERSION,
       timeZone: s.TIME_ZONE,
       bodyLimit: s.BODY_LIMIT,
@@ -162,9 +167,24 @@ export const serverSettings = area(
   },
 );
 
-/** WEB_DIR must exist; checked after parsing, so a bad number is named before a missing folder. */
-export function checkWebDir(webDir: string | undefined): string | undefined {
-  if (webDir !== undefined && !fs.statSync(webDir, { throwIfNoEntry: false })?.isDirectory()) {
+/** A production server serves the app built beside it unless told otherwise. */
+function webDirOf(setting: string | undefined, env: Env): string | undefined {
+  if (setting === 'off') return undefined;
+  const raw = setting ?? (env.NODE_ENV === 'production' ? 'app/dist' : undefined);
+  return raw === undefined ? undefined : path.resolve(REPO_ROOT, raw);
+}
+
+/**
+ * A WEB_DIR given must exist; checked after parsing, so a bad number is named before a missing
+ * folder. The production default is checked at start, with the other things the server needs.
+ */
+export function checkWebDir(webDir: string | undefined, env: Env): string | undefined {
+  const given = env.WEB_DIR !== undefined && env.WEB_DIR !== '';
+  if (
+    given &&
+    webDir !== undefined &&
+    !fs.statSync(webDir, { throwIfNoEntry: false })?.isDirectory()
+  ) {
     return `WEB_DIR is not a folder: ${webDir}`;
   }
   return undefined;
