@@ -42,9 +42,9 @@ RUN npm ci --no-audit --no-fund --omit=dev --omit=optional -w server \
   && npm cache clean --force
 
 FROM ${BASE}
-# pdfinfo and pdftoppm draw consumers' PDF documents as pictures in the console.
+# pdfinfo and pdftoppm draw consumers' PDF documents as pictures in the console, under prlimit.
 RUN apt-get update \
-  && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends poppler-utils \
+  && DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends poppler-utils util-linux \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /app
 COPY --from=deps /app/node_modules node_modules

@@ -19,10 +19,15 @@ export function missingNeeds(
 ): string[] {
   const missing: string[] = [];
   if (config.consolePath !== undefined) {
-    const tools = ['pdfinfo', 'pdftoppm'].filter((tool) => !starts(tool));
+    const tools = [
+      ['pdfinfo', 'poppler-utils'],
+      ['pdftoppm', 'poppler-utils'],
+      ['prlimit', 'util-linux'],
+    ].filter(([tool]) => !starts(tool!));
     if (tools.length > 0) {
+      const named = tools.map(([tool, pkg]) => `${tool} (Debian's ${pkg})`).join(', ');
       missing.push(
-        `${tools.join(' and ')} (Debian's poppler-utils): the console shows consumers' PDF documents as pictures with ${tools.length > 1 ? 'them' : 'it'}`,
+        `${named}: the console draws consumers' PDF documents as pictures with ${tools.length > 1 ? 'them' : 'it'}`,
       );
     }
   }

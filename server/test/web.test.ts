@@ -277,7 +277,10 @@ describe('what a production server serves and needs', () => {
       [
         'production, nothing there',
         [bare, true, none],
-        [/^pdfinfo and pdftoppm .*them$/, /^the web app's build: no index.html in /],
+        [
+          /^pdfinfo \(Debian's poppler-utils\), pdftoppm \(Debian's poppler-utils\), prlimit \(Debian's util-linux\): .*them$/,
+          /^the web app's build: no index.html in /,
+        ],
       ],
       ['production, tools only', [bare, true, all], [/web app's build/]],
       [
@@ -290,7 +293,7 @@ describe('what a production server serves and needs', () => {
         [{ consolePath: undefined, webDir: undefined }, true, none],
         [],
       ],
-      ['local, nothing there', [bare, false, none], [/^pdfinfo and pdftoppm/]],
+      ['local, nothing there', [bare, false, none], [/^pdfinfo .*pdftoppm .*prlimit /]],
       ['local, everything', [bare, false, all], []],
     ];
     for (const [name, args, expected] of cases) {
@@ -320,7 +323,7 @@ describe('what a production server serves and needs', () => {
     assert.equal(run.stdout, '');
     assert.match(
       run.stderr,
-      /cannot start, missing:\n {2}- pdfinfo and pdftoppm .*\n {2}- the web app's build: no index.html in /,
+      /cannot start, missing:\n {2}- pdfinfo .*pdftoppm .*prlimit .*\n {2}- the web app's build: no index.html in /,
     );
   });
 });
