@@ -74,8 +74,8 @@ export function ScansPage({ ctx, v }: { ctx: PageContext; v: ScansView }) {
         {dim === 'place'
           ? "A scan counts where its consumer's profile says (state and city); where the profile names no state, near the place the phone reported (a tenth of a degree, about 11 km), shown as the scan's place. "
           : 'Batches with the product (GTIN) their labels were printed for; scans of codes that were never made count as unknown codes. '}
-        Consumers are counted with a distinct-count sketch: exact for small numbers, within about 5
-        % for large ones. Scans up to{' '}
+        Consumers are counted with a distinct-count sketch: close to exact for small numbers, within
+        about 5 % for large ones. Scans up to{' '}
         {report.upTo === undefined ? 'none yet' : when(ctx, report.upTo)}: the figures are rolled up
         every night.
       </p>
