@@ -20,38 +20,51 @@ fi
 
 docker() { if [ -n "$sudo" ]; then sudo docker "$@"; else command docker "$@"; fi; }
 work=$(mktemp -d)
-dockerd_pid=""
 container=""
 pg_url=""
+# Runs from several checkouts of one machine share one daemon: each holds the "use" lock shared
+# while it runs, and the last one out stops a daemon that one of them started. A daemon that was
+# running before any of them is left alone.
+state="${TMPDIR:-/tmp}/velmora-image-test"
+exec 8>"$state.start.lock" 9>"$state.use.lock"
+flock -s 9
 cleanup() {
   local code=$?
   [ -n "$container" ] && docker rm -f "$container" >/dev/null 2>&1 || true
   [ -n "$pg_url" ] && server/scripts/pg-local.sh stop "$pg_url" || true
-  if [ -n "$dockerd_pid" ]; then
-    $sudo kill "$dockerd_pid" 2>/dev/null || true
-    wait "$dockerd_pid" 2>/dev/null || true
+  flock -x 8
+  if flock -x -n 9 && [ -f "$state.dockerd.pid" ]; then
+    pid=$(cat "$state.dockerd.pid")
+    $sudo kill "$pid" 2>/dev/null || true
+    for _ in $(seq 1 60); do
+      $sudo kill -0 "$pid" 2>/dev/null || break
+      sleep 0.5
+    done
+    rm -f "$state.dockerd.pid"
   fi
+  flock -u 8
   $sudo rm -rf "$work"
   exit "$code"
 }
 trap cleanup EXIT
 
-# A daemon already running is used and left running; one started here is stopped at the end.
+flock -x 8
 if ! docker info >/dev/null 2>&1; then
   # No bridge and no rules: containers get the host's network and nothing else.
-  $sudo dockerd --bridge=none --iptables=false --ip-masq=false --ip-forward=false \
-    >"$work/dockerd.log" 2>&1 &
-  dockerd_pid=$!
+  setsid $sudo dockerd --bridge=none --iptables=false --ip-masq=false --ip-forward=false \
+    >"$state.dockerd.log" 2>&1 </dev/null 8>&- 9>&- &
+  echo $! >"$state.dockerd.pid"
   for _ in $(seq 1 60); do
     docker info >/dev/null 2>&1 && break
     sleep 0.5
   done
   docker info >/dev/null 2>&1 || {
-    cat "$work/dockerd.log" >&2
+    cat "$state.dockerd.log" >&2
     echo "dockerd did not start" >&2
     exit 1
   }
 fi
+flock -u 8
 
 # shellcheck source=scripts/node-release.sh
 . scripts/node-release.sh
@@ -133,7 +146,8 @@ fi
 # The app's public settings go into its build (a fixed one keeps the build cached between runs);
 # the server gets its secrets when it starts.
 api_password=image-test-api-password
-image=velmora-server:test
+# One tag per checkout: runs from other checkouts build their own code.
+image="velmora-server:test-$(pwd | sha256sum | cut -c1-8)"
 started=$(date +%s)
 # The classic builder: it takes the host network for the build's own downloads.
 if ! DOCKER_BUILDKIT=0 docker build --network host --build-arg BASE="$base" \
