@@ -8,7 +8,7 @@ import {
 } from '../../domain/label-texts.js';
 import type { PageContext } from '../kit/context.js';
 import { Notice, Page, toHtml, when } from '../kit/html.js';
-import { ActionForm, Form } from '../kit/parts.js';
+import { ActionForm, Form, Table } from '../kit/parts.js';
 import { keysOf, SCREENS } from './screens.js';
 
 export const DONE: Record<string, string> = {
@@ -155,57 +155,45 @@ function VersionsPage(props: { ctx: PageContext; versions: LabelVersion[]; curre
       <p>
         <a href={`${ctx.base}/texts`}>Back to the texts</a>
       </p>
-      <div class="table-wrap">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Version</th>
-              <th scope="col">State</th>
-              <th scope="col">By</th>
-              <th scope="col">Changed from the one before</th>
-              <th scope="col">Action</th>
+      <Table
+        rows={versions}
+        columns={['Version', 'State', 'By', 'Changed from the one before', 'Action']}
+        empty="No version yet: the app shows the built-in texts."
+        wrap="table"
+        row={(v, i) => {
+          const before = versions[i + 1];
+          const changed = before ? changedKeys(before.labels, v.labels) : [];
+          return (
+            <tr key={v.id}>
+              <td>{v.id}</td>
+              <td>
+                {v.id === props.currentId
+                  ? 'in the app now'
+                  : v.publishedAt === null
+                    ? 'draft'
+                    : `published ${when(ctx, v.publishedAt)}`}
+              </td>
+              <td>
+                {v.createdBy}
+                <br />
+                <span class="muted">{v.note}</span>
+              </td>
+              <td>{before ? changed.join(', ') || 'nothing' : '–'}</td>
+              <td>
+                {v.publishedAt !== null && v.id !== props.currentId ? (
+                  <ActionForm
+                    ctx={ctx}
+                    action={`${ctx.base}/texts/rollback`}
+                    fields={{ version: String(v.id) }}
+                    button={`Roll back to version ${v.id}`}
+                    buttonClass="button-light"
+                  />
+                ) : null}
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {versions.map((v, i) => {
-              const before = versions[i + 1];
-              const changed = before ? changedKeys(before.labels, v.labels) : [];
-              return (
-                <tr key={v.id}>
-                  <td>{v.id}</td>
-                  <td>
-                    {v.id === props.currentId
-                      ? 'in the app now'
-                      : v.publishedAt === null
-                        ? 'draft'
-                        : `published ${when(ctx, v.publishedAt)}`}
-                  </td>
-                  <td>
-                    {v.createdBy}
-                    <br />
-                    <span class="muted">{v.note}</span>
-                  </td>
-                  <td>{before ? changed.join(', ') || 'nothing' : '–'}</td>
-                  <td>
-                    {v.publishedAt !== null && v.id !== props.currentId ? (
-                      <ActionForm
-                        ctx={ctx}
-                        action={`${ctx.base}/texts/rollback`}
-                        fields={{ version: String(v.id) }}
-                        button={`Roll back to version ${v.id}`}
-                        buttonClass="button-light"
-                      />
-                    ) : null}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
-      {versions.length === 0 ? (
-        <p class="empty">No version yet: the app shows the built-in texts.</p>
-      ) : null}
+          );
+        }}
+      />
     </Page>
   );
 }
