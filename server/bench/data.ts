@@ -28,7 +28,7 @@ import {
   type Engine,
   type SizeName,
 } from './data-kit.js';
-import { retentionUnderLoad, startServerProcess } from './under-load.js';
+import { holdDailyJobs, retentionUnderLoad, startServerProcess } from './under-load.js';
 import { authOf, memoryUnderLists, wireTable, type WireCase } from './wire.js';
 
 const { values: args } = parseArgs({
@@ -265,6 +265,10 @@ async function wireFigures(
     { name: 'notifications: typical', route: 'consumer/notification', body: body(t, creds) },
     { name: 'ticket list: heaviest', route: 'faq/consumerTicketList', body: body(HEAVY_ID) },
   ];
+  const db = openDb({ dataDir, databaseUrl });
+  // Each process started below would otherwise catch up on today's daily jobs at start.
+  await holdDailyJobs(db, conf.timeZone, Date.now());
+  await db.close();
   const server = await startServerProcess(databaseUrl, dataDir, 1);
   try {
     console.log(`\n### ${label}: answers on the wire (median of 5)`);

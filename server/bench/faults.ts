@@ -605,7 +605,7 @@ async function deliveryCase(timeoutMs: number, withOutage: boolean) {
       `gateway: ${gw.tally.requests} requests (${gw.tally.ok} 200, ${gw.tally.r500} 500, ${gw.tally.hang} hang, ${gw.tally.late} late 200)`,
     );
     console.log(
-      `${asked.size} sign-ins answered: time to SMS p50 ${secs(pct(times, 50))}, p95 ${secs(pct(times, 95))}, max ${secs(times.at(-1) ?? NaN)}; ` +
+      `${asked.size} sign-ins answered: time to SMS p50 ${secs(pct(times, 50))}, p95 ${secs(pct(times, 95))}, p99 ${secs(pct(times, 99))}, max ${secs(times.at(-1) ?? NaN)}; ` +
         `lost ${lost}; sent twice ${twice} (${((100 * twice) / Math.max(1, asked.size)).toFixed(1)} %; by message id ${repeated})` +
         (killedAt
           ? ` (worker ${killedAt.pid} killed -9 half-way; late answers pending then, any worker: ${killedAt.lateOpen})`
