@@ -183,8 +183,24 @@ describe('app texts in the console', () => {
     );
     assert.equal((await publishedLabels(t.db)).labels.scanHere, 'Scan the label');
 
-    const actions = (await auditRows(t)).map((r) => r.action);
-    for (const a of ['texts.edit', 'texts.publish', 'texts.rollback'])
-      assert.ok(actions.includes(a), a);
+    // Each entry says what changed: the old and new text of an edit, the keys of a publication.
+    const logged = (await auditRows(t))
+      .filter((r) => r.action.startsWith('texts.'))
+      .map((r) => [r.action, r.subject, r.detail]);
+    assert.deepEqual(logged, [
+      [
+        'texts.edit',
+        `texts draft ${draft.id}`,
+        `scanHere: "${ENGLISH_LABELS.scanHere}" → "Scan the label"`,
+      ],
+      ['texts.publish', `texts version ${draft.id}`, 'scanHere'],
+      ['texts.edit', `texts draft ${next.id}`, 'scanHere: "Scan the label" → "Scan it"'],
+      ['texts.publish', `texts version ${next.id}`, 'scanHere'],
+      [
+        'texts.rollback',
+        `texts version ${(await publishedLabels(t.db)).version}`,
+        `back to version ${draft.id}: scanHere`,
+      ],
+    ]);
   });
 });

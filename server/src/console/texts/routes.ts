@@ -1,18 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import {
-  changedKeys,
-  currentDraft,
-  LabelEditRefused,
-  labelVersion,
-  listLabelVersions,
-  publishedLabels,
-  publishLabelDraft,
-  rollBackLabels,
-  saveLabelDraft,
-  type LabelTexts,
-} from '../../domain/label-texts.js';
-import { recordAudit } from '../../domain/audit.js';
+import { LabelEditRefused, type LabelTexts } from '../../domain/label-texts.js';
 import {
   ConsoleError,
   pageContext,
@@ -21,6 +9,15 @@ import {
   type AreaOptions,
   type PageContext,
 } from '../kit/context.js';
+import {
+  currentDraft,
+  labelVersion,
+  listLabelVersions,
+  publishDraftAudited,
+  publishedLabels,
+  rollBackAudited,
+  saveDraftAudited,
+} from './queries.js';
 import { SCREENS } from './screens.js';
 import { DONE, textsPage, versionsPage } from './views.js';
 
@@ -76,20 +73,7 @@ export async function textRoutes(app: FastifyInstance, opts: AreaOptions) {
         303,
       );
     try {
-      await saveLabelDraft(app.db, changed, operator.email, app.now(), (trx, v) =>
-        recordAudit(
-          trx,
-          actor,
-          {
-            action: 'texts.edit',
-            subject: `texts draft ${v.id}`,
-            detail: Object.entries(changed)
-              .map(([k, t]) => `${k}: "${base[k] ?? ''}" → "${t.trim()}"`)
-              .join('; '),
-          },
-          app.now(),
-        ),
-      );
+      await saveDraftAudited(app.db, actor, changed, base, app.now());
     } catch (e) {
       if (!(e instanceof LabelEditRefused)) throw e;
       return sendPage(reply, await page(ctx, screen, { values: edits, problems: e.problems }), 400);
@@ -105,23 +89,11 @@ export async function textRoutes(app: FastifyInstance, opts: AreaOptions) {
     const parsed = z.object({ draft: idField }).safeParse(request.body);
     if (!parsed.success) throw new ConsoleError(400, 'Form refused', 'No draft was named.');
     const operator = request.operator!;
-    const before = (await publishedLabels(app.db)).labels;
-    const done = await publishLabelDraft(
+    const done = await publishDraftAudited(
       app.db,
+      { operatorId: operator.operatorId, name: operator.email },
       parsed.data.draft,
-      operator.email,
       app.now(),
-      (trx, v) =>
-        recordAudit(
-          trx,
-          { operatorId: operator.operatorId, name: operator.email },
-          {
-            action: 'texts.publish',
-            subject: `texts version ${v.id}`,
-            detail: changedKeys(before, v.labels).join(', ') || 'no text changed',
-          },
-          app.now(),
-        ),
     );
     if (!done)
       throw new ConsoleError(
@@ -151,18 +123,11 @@ export async function textRoutes(app: FastifyInstance, opts: AreaOptions) {
     const target = await labelVersion(app.db, parsed.data.version);
     if (!target || target.publishedAt === null)
       throw new ConsoleError(404, 'Page not found', 'There is no such published version.');
-    const before = (await publishedLabels(app.db)).labels;
-    await rollBackLabels(app.db, target.id, operator.email, app.now(), (trx, v) =>
-      recordAudit(
-        trx,
-        { operatorId: operator.operatorId, name: operator.email },
-        {
-          action: 'texts.rollback',
-          subject: `texts version ${v.id}`,
-          detail: `back to version ${target.id}: ${changedKeys(before, v.labels).join(', ') || 'no text changed'}`,
-        },
-        app.now(),
-      ),
+    await rollBackAudited(
+      app.db,
+      { operatorId: operator.operatorId, name: operator.email },
+      target.id,
+      app.now(),
     );
     return reply.redirect(`${opts.base}/texts?done=rolled-back`, 303);
   });
