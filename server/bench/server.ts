@@ -535,7 +535,7 @@ async function main() {
     if (tps === undefined) console.log('\npgbench or a throwaway cluster is missing: no ceiling');
     else
       console.log(
-        `\nPostgreSQL's own ceiling on a throwaway cluster of the same settings: pgbench -N (simple update), ${connections} clients, ${seconds} s: ${tps.toFixed(0)} transactions/s; ` +
+        `\nPostgreSQL's own ceiling on a throwaway cluster of the same settings: pgbench -N (simple update), ${connections} clients, one thread per CPU, ${seconds} s: ${tps.toFixed(0)} transactions/s; ` +
           `credited scans (${best.name}) ${best.scan.credited.toFixed(0)}/s = ${(best.scan.credited / tps).toFixed(2)} of it`,
       );
   }
