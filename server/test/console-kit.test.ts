@@ -68,6 +68,40 @@ test('a table says it is empty instead of drawing an empty head, wrapped as aske
   }
 });
 
+test("a table's caption is for screen readers unless shown, and its last row follows the rows", () => {
+  const row = (r: string) => h('tr', { key: r }, h('td', null, r)) as VNode;
+  const last = h('tr', { class: 'total' }, h('td', null, 'Total')) as VNode;
+  const cases: [string, string[], boolean, RegExp][] = [
+    [
+      'hidden caption',
+      ['a', 'b'],
+      false,
+      /<caption class="visually-hidden">May<\/caption>.*<td>a<\/td>.*<td>b<\/td><\/tr><tr class="total">/,
+    ],
+    ['shown caption', ['a'], true, /<table><caption>May<\/caption>.*<tr class="total">/],
+    [
+      'empty: no last row',
+      [],
+      true,
+      /^<div class="table-wrap"><p class="empty">None\.<\/p><\/div>$/,
+    ],
+  ];
+  for (const [name, rows, captionShown, shape] of cases) {
+    const html = render(
+      h(Table<string>, {
+        rows,
+        columns: ['Name'],
+        row,
+        empty: 'None.',
+        caption: 'May',
+        captionShown,
+        last,
+      }),
+    );
+    assert.match(html, shape, name);
+  }
+});
+
 test('an action form carries the session token, its fields and, when asked, a required tick', () => {
   const ctx = {
     base: '/console',

@@ -117,8 +117,11 @@ export function Table<R>(props: {
   row: (r: R, index: number) => VNode;
   empty: ComponentChildren;
   class?: string;
-  /** Names the table for screen readers only. */
+  /** Names the table for screen readers only, or for everyone with `captionShown`. */
   caption?: ComponentChildren;
+  captionShown?: boolean;
+  /** A row after the rows, such as a total; left out with the rows. */
+  last?: VNode | null;
   /**
    * Inside a scrolling wrapper of its own (the default), the table alone in one ('table': the
    * empty sentence stands bare), or placed by the caller (false).
@@ -130,7 +133,11 @@ export function Table<R>(props: {
       <p class="empty">{props.empty}</p>
     ) : (
       <table class={props.class}>
-        {props.caption ? <caption class="visually-hidden">{props.caption}</caption> : null}
+        {props.caption ? (
+          <caption class={props.captionShown ? undefined : 'visually-hidden'}>
+            {props.caption}
+          </caption>
+        ) : null}
         <thead>
           <tr>
             {props.columns.map((c, i) =>
@@ -146,7 +153,10 @@ export function Table<R>(props: {
             )}
           </tr>
         </thead>
-        <tbody>{props.rows.map(props.row)}</tbody>
+        <tbody>
+          {props.rows.map(props.row)}
+          {props.last}
+        </tbody>
       </table>
     );
   if (props.wrap === false || (props.wrap === 'table' && props.rows.length === 0)) return body;

@@ -2,7 +2,7 @@
 /** @jsxImportSource preact */
 import type { PageContext } from '../kit/context.js';
 import { Notice, when } from '../kit/html.js';
-import { Tabs } from '../kit/parts.js';
+import { Table, Tabs } from '../kit/parts.js';
 import type { Sheet } from './files.js';
 import type { ScanDimension, ScanGroup, ScanReport } from './scan-queries.js';
 import { Downloads, monthName, PeriodForm, points, ReportPage } from './views.js';
@@ -85,65 +85,48 @@ export function ScansPage({ ctx, v }: { ctx: PageContext; v: ScansView }) {
         href={(ext) => `${ctx.base}/reports/scans.${ext}?${q}`}
         what={dim === 'batch' ? 'scans by batch' : 'scans by place'}
       />
-      <div class="table-wrap">
-        {report.groups.length === 0 ? (
-          <p class="empty">No scans in these months.</p>
-        ) : (
-          <table>
-            <caption>
-              {monthName(v.from)} to {monthName(v.to)}
-              {report.groups.length > shown.length
-                ? ` · the ${SCAN_ROWS_SHOWN} with the most scans of ${report.groups.length}; the files hold all`
-                : ''}
-            </caption>
-            <thead>
-              <tr>
-                {HEADS[dim].map((h) => (
-                  <th key={h} scope="col">
-                    {h}
-                  </th>
-                ))}
-                {FIGURES.map((h) => (
-                  <th key={h} scope="col" class="number">
-                    {h}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {shown.map((g) => {
-                const [first, ...rest] = labelsOf(dim, g);
-                return (
-                  <tr key={`${g.a}\u0000${g.b}\u0000${g.c}`}>
-                    <th scope="row">{first}</th>
-                    {rest.map((t, i) => (
-                      <td key={i} class={dim === 'batch' ? 'mono' : undefined}>
-                        {t || '–'}
-                      </td>
-                    ))}
-                    {figuresOf(g).map((n, i) => (
-                      <td key={`n${i}`} class="number">
-                        {points(n)}
-                      </td>
-                    ))}
-                  </tr>
-                );
-              })}
-              <tr class="total">
-                <th scope="row">Total</th>
-                {HEADS[dim].slice(1).map((h) => (
-                  <td key={h} />
-                ))}
-                {figuresOf(report.total).map((n, i) => (
-                  <td key={i} class="number">
-                    {points(n)}
-                  </td>
-                ))}
-              </tr>
-            </tbody>
-          </table>
-        )}
-      </div>
+      <Table
+        rows={shown}
+        columns={[...HEADS[dim], ...FIGURES.map((h) => ({ text: h, class: 'number' }))]}
+        empty="No scans in these months."
+        caption={`${monthName(v.from)} to ${monthName(v.to)}${
+          report.groups.length > shown.length
+            ? ` · the ${SCAN_ROWS_SHOWN} with the most scans of ${report.groups.length}; the files hold all`
+            : ''
+        }`}
+        captionShown
+        row={(g) => {
+          const [first, ...rest] = labelsOf(dim, g);
+          return (
+            <tr key={`${g.a}\u0000${g.b}\u0000${g.c}`}>
+              <th scope="row">{first}</th>
+              {rest.map((t, i) => (
+                <td key={i} class={dim === 'batch' ? 'mono' : undefined}>
+                  {t || '–'}
+                </td>
+              ))}
+              {figuresOf(g).map((n, i) => (
+                <td key={`n${i}`} class="number">
+                  {points(n)}
+                </td>
+              ))}
+            </tr>
+          );
+        }}
+        last={
+          <tr class="total">
+            <th scope="row">Total</th>
+            {HEADS[dim].slice(1).map((h) => (
+              <td key={h} />
+            ))}
+            {figuresOf(report.total).map((n, i) => (
+              <td key={i} class="number">
+                {points(n)}
+              </td>
+            ))}
+          </tr>
+        }
+      />
     </ReportPage>
   );
 }

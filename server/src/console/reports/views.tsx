@@ -4,7 +4,7 @@ import type { ComponentChildren } from 'preact';
 import { formatIsoDay } from '../../domain/dates.js';
 import type { PageContext } from '../kit/context.js';
 import { Notice, Page, when } from '../kit/html.js';
-import { Field, FilterBar, Tabs } from '../kit/parts.js';
+import { Field, FilterBar, Table, Tabs } from '../kit/parts.js';
 import type { Sheet } from './files.js';
 import type { ExpiryForecast, MonthLine, Week } from './queries.js';
 
@@ -154,48 +154,35 @@ export function PointsPage({ ctx, v }: { ctx: PageContext; v: PointsView }) {
         href={(ext) => `${ctx.base}/reports/points.${ext}?${q}`}
         what="points outstanding"
       />
-      <div class="table-wrap">
-        {v.rows.length === 0 ? (
-          <p class="empty">No points moved in these months.</p>
-        ) : (
-          <table>
-            <caption>
-              {monthName(v.from)} to {monthName(v.to)}
-            </caption>
-            <thead>
-              <tr>
-                {MONTH_COLUMNS.map((c, i) => (
-                  <th key={c} scope="col" class={i > 0 ? 'number' : undefined}>
-                    {c}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {v.rows.map((m) => (
-                <tr key={m.month}>
-                  <th scope="row">{monthName(m.month)}</th>
-                  {monthCells(m).map((n, i) => (
-                    <td key={i} class="number">
-                      {points(n)}
-                    </td>
-                  ))}
-                </tr>
-              ))}
-              {v.total ? (
-                <tr class="total">
-                  <th scope="row">Total</th>
-                  {monthCells(v.total).map((n, i) => (
-                    <td key={i} class="number" data-total={MONTH_COLUMNS[i + 1]}>
-                      {points(n)}
-                    </td>
-                  ))}
-                </tr>
-              ) : null}
-            </tbody>
-          </table>
+      <Table
+        rows={v.rows}
+        columns={MONTH_COLUMNS.map((c, i) => (i > 0 ? { text: c, class: 'number' } : c))}
+        empty="No points moved in these months."
+        caption={`${monthName(v.from)} to ${monthName(v.to)}`}
+        captionShown
+        row={(m) => (
+          <tr key={m.month}>
+            <th scope="row">{monthName(m.month)}</th>
+            {monthCells(m).map((n, i) => (
+              <td key={i} class="number">
+                {points(n)}
+              </td>
+            ))}
+          </tr>
         )}
-      </div>
+        last={
+          v.total ? (
+            <tr class="total">
+              <th scope="row">Total</th>
+              {monthCells(v.total).map((n, i) => (
+                <td key={i} class="number" data-total={MONTH_COLUMNS[i + 1]}>
+                  {points(n)}
+                </td>
+              ))}
+            </tr>
+          ) : null
+        }
+      />
     </ReportPage>
   );
 }
