@@ -15,7 +15,7 @@ const read = (file: string) => readFileSync(path.join(project, 'android', file),
 
 beforeAll(() => {
   project = mkdtempSync(path.join(tmpdir(), 'velmora-prebuild-'));
-  for (const entry of ['app.json', 'package.json', 'assets', 'plugins']) {
+  for (const entry of ['app.json', 'package.json', 'assets', 'plugins', 'time-limits.js']) {
     cpSync(path.join(app, entry), path.join(project, entry), { recursive: true });
   }
   symlinkSync(path.resolve(app, '..', 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -104,6 +104,45 @@ describe('the generated Android project', () => {
     expect(filter).toContain('android:host="velmora.example"');
     expect(filter).toContain('android:pathPrefix="/c/"');
     expect(filter).toContain('android:pathPrefix="/01/"');
+  });
+
+  it('gives every request connect, read and write limits through OkHttp', () => {
+    const kotlin = 'app/src/main/java/com/velmora/app';
+    const factory = read(`${kotlin}/HttpTimeLimits.kt`);
+    expect(factory).toContain('.connectTimeout(15000, TimeUnit.MILLISECONDS)');
+    expect(factory).toContain('.readTimeout(30000, TimeUnit.MILLISECONDS)');
+    expect(factory).toContain('.writeTimeout(30000, TimeUnit.MILLISECONDS)');
+    // Installed before React Native starts, so its networking module is built with it.
+    expect(read(`${kotlin}/MainApplication.kt`)).toMatch(
+      /super\.onCreate\(\)\n\s*OkHttpClientProvider\.setOkHttpClientFactory\(HttpTimeLimits\(\)\)\n[^]*loadReactNative/,
+    );
+  });
+
+  it('the same limits as the app code, from the same settings', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const limits = require('../time-limits') as {
+      connectMs: (env?: Record<string, string>) => number;
+      readMs: (env?: Record<string, string>) => number;
+    };
+    const settings = readFileSync(path.join(app, 'src', 'core', 'settings.ts'), 'utf8');
+    const appDefault = (name: string) =>
+      Number(
+        new RegExp(`process\\.env\\.${name}, ([\\d_]+)\\)`).exec(settings)?.[1]?.replace(/_/g, ''),
+      );
+    expect(appDefault('EXPO_PUBLIC_CONNECT_TIMEOUT_MS')).toBe(limits.connectMs({}));
+    expect(appDefault('EXPO_PUBLIC_READ_TIMEOUT_MS')).toBe(limits.readMs({}));
+    expect(limits.connectMs({ EXPO_PUBLIC_CONNECT_TIMEOUT_MS: '8000' })).toBe(8000);
+    expect(limits.readMs({ EXPO_PUBLIC_READ_TIMEOUT_MS: 'soon' })).toBe(30_000);
+  });
+
+  it('opens no label address again when started from recents or after its process died', () => {
+    const activity = read('app/src/main/java/com/velmora/app/MainActivity.kt');
+    expect(activity).toMatch(
+      /onCreate\(savedInstanceState: Bundle\?\) \{\n\s*if \(\(intent\.flags and Intent\.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY\) != 0\) intent\.data = null\n[^]*super\.onCreate/,
+    );
+    expect(activity).toContain('import android.content.Intent\n');
+    // Back at the lowest screen moves the task to the background, as for any launcher activity.
+    expect(activity).toMatch(/invokeDefaultOnBackPressed[^]*moveTaskToBack\(false\)/);
   });
 
   it('opens on a launch screen of the page colour', () => {

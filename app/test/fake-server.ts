@@ -12,7 +12,11 @@ export type Call = {
 };
 
 export type Reply =
-  { status?: number; body: unknown } | { status?: number; text: string } | { networkError: string };
+  | { status?: number; body: unknown }
+  | { status?: number; text: string }
+  | { networkError: string }
+  /** A black-holed connection: no answer ever, until the request is aborted. */
+  | { hang: 'answer' | 'body' };
 
 type Route = Reply | ((call: Call) => Reply | Promise<Reply>);
 
@@ -59,6 +63,14 @@ export function fakeServer(routes: Record<string, Route> = {}) {
         : route
       : { status: 404, body: { status: 'error', message: 'not found' } };
     if ('networkError' in reply) throw new TypeError(reply.networkError);
+    const aborted = () =>
+      new Promise<never>((_, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
+      );
+    if ('hang' in reply && reply.hang === 'answer') return aborted();
+    if ('hang' in reply) {
+      return { ok: true, status: 200, json: aborted, text: aborted } as unknown as Response;
+    }
     const text = 'text' in reply ? reply.text : JSON.stringify(reply.body);
     const status = reply.status ?? 200;
     return {

@@ -146,3 +146,43 @@ test('the scanner shows the frame colour above its top bar, as the dashboard doe
     await close();
   }
 });
+
+test('without the location the scanner says why, and asks again once it may', async () => {
+  const code = await createCoupon('--points', '20');
+  const { page, context, close } = await openBrowser(stack, { geolocation: null });
+  const scans: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/consumer/scanCoupon')) scans.push(r.postData() ?? '');
+  });
+  try {
+    await openHome(page);
+    await shown(page, 'dashboard-scan').click();
+    const notice = shown(page, 'location-notice-locationRefused');
+    await notice.first().waitFor();
+    await page
+      .getByText('Allow location to check this label: every scan records where it was made.')
+      .first()
+      .waitFor();
+    await shot(page, 'scanner-no-location');
+
+    await shown(page, 'scan-cancel').click();
+    await shown(page, 'code-input').fill(code);
+    await shown(page, 'code-proceed').click();
+    await page.waitForTimeout(500);
+    assert.equal(scans.length, 0);
+    await shown(page, 'location-notice-locationRefused').waitFor();
+    await shot(page, 'scanner-manual-no-location');
+
+    await context.grantPermissions(['geolocation', 'camera'], {
+      origin: stack.baseUrl.replace(/\/$/, ''),
+    });
+    await context.setGeolocation({ latitude: 13.0827, longitude: 80.2707 });
+    await shown(page, 'location-action').click();
+    await shown(page, 'location-notice-locationRefused').waitFor({ state: 'detached' });
+    await shown(page, 'code-proceed').click();
+    await shown(page, 'outcome-credited').waitFor();
+    assert.equal(scans.length, 1);
+  } finally {
+    await close();
+  }
+});

@@ -116,7 +116,7 @@ describe('frame', () => {
     const content = res.body.data.languageContent;
     assert.equal(typeof content, 'string');
     const labels = JSON.parse(content);
-    assert.equal(Object.keys(labels).length, 94);
+    assert.equal(Object.keys(labels).length, 100);
     assert.deepEqual(labels, ENGLISH_LABELS);
     for (const v of Object.values(labels)) assert.ok(typeof v === 'string' && v.length > 0);
   });

@@ -1,5 +1,15 @@
 import { fakeServer } from '../../test/fake-server';
-import { base64, encodeBody, isSet, need, sendA, sendB, withCredentials } from './request';
+import {
+  RequestFailure,
+  base64,
+  encodeBody,
+  isSet,
+  need,
+  sendA,
+  sendB,
+  sendMultipartA,
+  withCredentials,
+} from './request';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -105,5 +115,66 @@ describe('request frame', () => {
     [{}, true],
   ])('isSet(%p) is %p', (value, expected) => {
     expect(isSet(value)).toBe(expected);
+  });
+});
+
+describe('time limits of the transport', () => {
+  let server: ReturnType<typeof fakeServer>;
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    server.restore();
+  });
+  const settle = async () => {
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  };
+
+  it.each([
+    ['no answer', { hang: 'answer' as const }, 45_000, undefined],
+    // As when the connection drops after the status line.
+    ['an answer whose body never comes', { hang: 'body' as const }, 30_000, 200],
+  ])(
+    '%s fails as a lost connection, after the limit and not before',
+    async (_, reply, limit, status) => {
+      server = fakeServer({ 'consumer/scanCoupon': reply });
+      const outcome = sendB('consumer/scanCoupon', {}).then(
+        () => 'answered',
+        (error: unknown) => error,
+      );
+      await settle();
+      jest.advanceTimersByTime(limit - 1);
+      await settle();
+      expect(jest.getTimerCount()).toBe(1);
+      jest.advanceTimersByTime(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(RequestFailure);
+      expect(error).toMatchObject({ message: 'Network request timed out', status });
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('style A and the upload run their failure path; an answer in time leaves no timer', async () => {
+    server = fakeServer({
+      'umnbv/login': { hang: 'answer' },
+      'consumer/uploadDocument': { hang: 'answer' },
+      'consumer/language': { body: { data: [] } },
+    });
+    const onAnswer = jest.fn();
+    sendA('umnbv/login', {}, onAnswer);
+    const onFailure = jest.fn();
+    sendMultipartA('consumer/uploadDocument', new FormData(), jest.fn(), onFailure);
+    jest.advanceTimersByTime(45_000);
+    await settle();
+    expect(onAnswer).not.toHaveBeenCalled();
+    // An upload may take two minutes more to go out on a slow link.
+    expect(onFailure).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(120_000);
+    await settle();
+    expect(onFailure).toHaveBeenCalledWith(new TypeError('Network request timed out'));
+
+    await expect(sendB('consumer/language', undefined, { method: 'GET' })).resolves.toEqual({
+      data: [],
+    });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

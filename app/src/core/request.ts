@@ -1,4 +1,10 @@
-import { API_PASSWORD, API_URL, API_USERNAME } from './settings';
+import {
+  API_PASSWORD,
+  API_URL,
+  API_USERNAME,
+  CONNECT_TIMEOUT_MS,
+  READ_TIMEOUT_MS,
+} from './settings';
 import { takeStartedRequest } from './started-requests';
 
 /** A decoded answer body; every member is read defensively. */
@@ -81,6 +87,44 @@ export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+/** What the app reads of an answer. */
+export type Exchange = { status: number; json: () => Promise<unknown> };
+
+/**
+ * fetch under the transport's limits: the answer must begin within the time to connect and the
+ * time without a byte, and its body must follow within the time without a byte. One that runs
+ * out is abandoned and fails as a lost connection does (a TypeError), so every caller's own
+ * failure path runs. A phone's OkHttp client has the same limits natively, between any two bytes;
+ * this also covers the browser, which has none. `sendingMs` is the time a large body may take to
+ * go out on a slow link, as fetch cannot tell a slow upload from a stalled one.
+ */
+export function limitedFetch(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string | FormData },
+  started?: Promise<Response>,
+  sendingMs = 0,
+): Promise<Exchange> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () =>
+      reject(new TypeError('Network request timed out')),
+    );
+  });
+  // Never an unhandled rejection when the request settled first.
+  expired.catch(() => undefined);
+  const within = <T>(work: Promise<T>, ms: number): Promise<T> => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), ms);
+    return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  };
+  const response = started ?? fetch(url, { ...init, signal: controller.signal });
+  return within(response, CONNECT_TIMEOUT_MS + sendingMs + READ_TIMEOUT_MS).then((r) => ({
+    status: r.status,
+    json: () => within(r.json() as Promise<unknown>, READ_TIMEOUT_MS),
+  }));
+}
+
 type RequestInit = { method?: 'GET' | 'POST'; base?: string };
 
 function send(path: string, body: Record<string, unknown> | undefined, init: RequestInit) {
@@ -91,12 +135,12 @@ function send(path: string, body: Record<string, unknown> | undefined, init: Req
     headers: jsonHeaders(),
     body: method === 'GET' || body === undefined ? undefined : encodeBody(body),
   };
-  return takeStartedRequest(url, request) ?? fetch(url, request);
+  return limitedFetch(url, request, takeStartedRequest(url, request));
 }
 
 type Handler = (answer: Answer) => unknown;
 
-function runHandler(response: Promise<Response>, onAnswer: Handler | undefined): void {
+function runHandler(response: Promise<Exchange>, onAnswer: Handler | undefined): void {
   response
     .then((r) => r.json() as Promise<Answer>)
     .then(async (answer) => {
@@ -116,7 +160,7 @@ export function sendA(
   onAnswer?: Handler,
   init: RequestInit = {},
 ): void {
-  let response: Promise<Response>;
+  let response: Promise<Exchange>;
   try {
     response = send(path, body, init);
   } catch {
@@ -131,7 +175,7 @@ export async function sendB(
   body?: Record<string, unknown>,
   init: RequestInit = {},
 ): Promise<Answer> {
-  let response: Response;
+  let response: Exchange;
   try {
     response = await send(path, body, init);
   } catch (error) {
@@ -189,7 +233,13 @@ export function sendMultipartA(
   onAnswer: (answer: Answer, status: number) => unknown,
   onFailure?: (error: unknown) => void,
 ): void {
-  fetch(`${API_URL}${path}`, { method: 'POST', headers: multipartHeaders(), body: form })
+  limitedFetch(
+    `${API_URL}${path}`,
+    { method: 'POST', headers: multipartHeaders(), body: form },
+    undefined,
+    // Time for a KYC picture of a few hundred KB to go out at 2G's few KB/s: two minutes.
+    4 * READ_TIMEOUT_MS,
+  )
     .then(async (r) => ({ answer: (await r.json()) as Answer, status: r.status }))
     .then(
       ({ answer, status }) =>

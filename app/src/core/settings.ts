@@ -31,6 +31,19 @@ export const LABEL_URL_BASE = setting(
   () => 'https://velmora.example/c/',
 );
 
+/** A whole number of milliseconds above 0, or the default. */
+function limitSetting(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/**
+ * How long a request may take to connect, and then to go without a byte; the Android build gives
+ * OkHttp the same limits (`time-limits.js`, read by its config plugin).
+ */
+export const CONNECT_TIMEOUT_MS = limitSetting(process.env.EXPO_PUBLIC_CONNECT_TIMEOUT_MS, 15_000);
+export const READ_TIMEOUT_MS = limitSetting(process.env.EXPO_PUBLIC_READ_TIMEOUT_MS, 30_000);
+
 export const COMPANY_ID = 23;
 export const LANGUAGE_ID = 1;
 export const APP_VERSION = '2.0.0';

@@ -1,5 +1,11 @@
 import * as Location from 'expo-location';
-import { Alert, PermissionsAndroid, TurboModuleRegistry, type TurboModule } from 'react-native';
+import {
+  Alert,
+  Linking,
+  PermissionsAndroid,
+  TurboModuleRegistry,
+  type TurboModule,
+} from 'react-native';
 
 import { askInTurn } from './permission-queue';
 
@@ -69,4 +75,11 @@ export async function getCurrentPosition(options: PositionOptions): Promise<Posi
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The app's page of the phone's settings, where a permission refused for good is granted. */
+export const LOCATION_SETTINGS_AVAILABLE = true;
+
+export function openLocationSettings(): void {
+  Linking.openSettings().catch(() => undefined);
 }

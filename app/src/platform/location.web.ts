@@ -23,8 +23,14 @@ export function getCurrentPosition(options: PositionOptions): Promise<Position> 
     }
     navigator.geolocation.getCurrentPosition(
       (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      (error) => reject(new Error(error.message)),
+      // A refusal tells itself apart: the page learns of it only here.
+      (error) => reject(Object.assign(new Error(error.message), { refused: error.code === 1 })),
       options,
     );
   });
 }
+
+/** A page cannot open the browser's site settings: asking again is all it can do. */
+export const LOCATION_SETTINGS_AVAILABLE = false;
+
+export function openLocationSettings(): void {}

@@ -45,6 +45,7 @@ export const ICON_GLYPHS = {
   link: 983863,
   loading: 984946,
   logout: 983875,
+  'map-marker-off-outline': 987901,
   'map-marker-outline': 985049,
   message: 983905,
   more: 983931,

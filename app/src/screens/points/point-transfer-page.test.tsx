@@ -237,6 +237,25 @@ test('a double tap sends one request at each step; a failed transfer keeps the O
   expect(screen.getByTestId('result-message')).toHaveTextContent('Points transferred');
 });
 
+test('a transfer that is never answered fails after the time limit and can be sent again', async () => {
+  server.on(TRANSFER, { hang: 'answer' });
+  await open();
+  fill('9876543210', '25');
+  await tapTransfer();
+  fireEvent.changeText(screen.getByTestId('otp-input'), '4821');
+  fireEvent.press(screen.getByTestId('otp-transfer'));
+  await settle();
+  expect(server.callsTo(TRANSFER)).toHaveLength(1);
+  await settle(45_000);
+  expect(screen.queryByTestId('result-popup')).toBeNull();
+
+  server.on(TRANSFER, { body: { data: { message: 'Points transferred' } } });
+  fireEvent.press(screen.getByTestId('otp-transfer'));
+  await settle();
+  expect(server.callsTo(TRANSFER)).toHaveLength(2);
+  expect(screen.getByTestId('result-message')).toHaveTextContent('Points transferred');
+});
+
 test.each([
   ['no digit typed', true, null],
   ['no position', false, '4821'],

@@ -14,6 +14,17 @@ import { deferred, fakeServer } from '../../../test/fake-server';
 import { renderScreen, seedStorage } from '../../../test/render-screen';
 import { EditProfile } from './edit-profile';
 
+// The time limits as set; the test of a request that is never answered shortens them.
+const mockLimits = { connect: 15_000, read: 30_000 };
+jest.mock('../../core/settings', () =>
+  Object.defineProperties(
+    { ...jest.requireActual<object>('../../core/settings') },
+    {
+      CONNECT_TIMEOUT_MS: { get: () => mockLimits.connect },
+      READ_TIMEOUT_MS: { get: () => mockLimits.read },
+    },
+  ),
+);
 jest.mock('../../platform/pickers', () => ({
   pickDocument: jest.fn(),
   takePicture: jest.fn(),
@@ -260,6 +271,29 @@ describe('save', () => {
     await savedParts(api);
     await waitFor(() => expect(screen.queryByTestId('saving-spinner')).toBeNull());
     expect(screen.queryByText('Successfully updated!')).toBeNull();
+  });
+
+  test('a save that is never answered fails after the time limit and can be sent again', async () => {
+    api = server();
+    api.on('velmo/updateProfileNew', { hang: 'answer' });
+    await open({ user: 'KEY', isDealer: false, userData: USER_DATA }, api);
+    Object.assign(mockLimits, { connect: 20, read: 30 });
+    try {
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await savedParts(api);
+      // The limit of the answer, and the time an upload may take to go out.
+      await waitFor(() => expect(screen.queryByTestId('saving-spinner')).toBeNull());
+    } finally {
+      Object.assign(mockLimits, { connect: 15_000, read: 30_000 });
+    }
+    expect(screen.queryByText('Successfully updated!')).toBeNull();
+
+    api.on('velmo/updateProfileNew', {
+      body: { status: 'success', data: { message: 'updated successfully' } },
+    });
+    fireEvent.press(screen.getByTestId('profile-update'));
+    await savedParts(api, 1);
+    await screen.findByText('Successfully updated!');
   });
 
   test('picked files go out as "file" parts after "data"; a third pick replaces the second', async () => {

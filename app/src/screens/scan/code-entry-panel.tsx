@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Animated, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +15,7 @@ export function CodeEntryPanel({
   slide,
   couponCode,
   busy,
+  notice,
   onCodeTyped,
   onProceed,
   onCancel,
@@ -22,6 +24,8 @@ export function CodeEntryPanel({
   slide: Animated.Value;
   couponCode: string;
   busy: boolean;
+  /** Why Proceed cannot send yet, above the buttons. */
+  notice?: ReactNode;
   onCodeTyped: (text: string) => void;
   onProceed: () => void;
   onCancel: () => void;
@@ -55,6 +59,7 @@ export function CodeEntryPanel({
             autoFocus
             testID="code-input"
           />
+          {notice}
           <View style={styles.buttons}>
             <PrimaryButton
               title={label(labels, 'proceed')}

@@ -1,6 +1,7 @@
 import { runFlow } from '../../../test/run-flow';
 import {
   initialScan,
+  locationLine,
   qrCodeCameraFlow,
   type ScanEffect,
   type ScanEvent,
@@ -175,4 +176,73 @@ test('opened from a label address: the panel shows with the code, Proceed sends 
   const linked = initialScan('android', 'LINK42');
   expect(linked).toMatchObject({ showCodeEntry: true, couponCode: 'LINK42', scanning: true });
   expect(run([KEY, PLACE, PROCEED], linked).effects.map(brief)).toEqual(['send manual LINK42']);
+});
+
+const REFUSED: ScanEvent = { type: 'positionFailed', granted: false };
+const NO_FIX: ScanEvent = { type: 'positionFailed', granted: true };
+const ACTION: ScanEvent = { type: 'locationActionPressed' };
+const BACK: ScanEvent = { type: 'returnedToApp' };
+
+describe('without a position', () => {
+  test.each<[string, ScanEvent[], string | undefined, string[], boolean?]>([
+    ['asking, nothing waits: no line', [KEY], undefined, []],
+    ['asking while a read waits', [KEY, read('AB12')], 'locationFinding', []],
+    [
+      'asking while a typed code waits',
+      [{ type: 'panelOpened' }, typed('AB1')],
+      'locationFinding',
+      ['slidePanelIn'],
+    ],
+    ['refused: ask again', [KEY, REFUSED], 'locationRefused locationAllow', []],
+    ['no fix: try again', [KEY, NO_FIX], 'locationNoFix locationTryAgain', []],
+    ['the action asks again', [KEY, REFUSED, ACTION], undefined, ['askPosition']],
+    [
+      'refused again: the settings',
+      [KEY, REFUSED, ACTION, REFUSED],
+      'locationRefused locationSettings',
+      ['askPosition'],
+    ],
+    [
+      'the settings are opened',
+      [KEY, REFUSED, ACTION, REFUSED, ACTION],
+      'locationRefused locationSettings',
+      ['askPosition', 'openSettings'],
+    ],
+    [
+      'back from the settings: asked again',
+      [KEY, REFUSED, ACTION, REFUSED, ACTION, BACK],
+      undefined,
+      ['askPosition', 'openSettings', 'askPosition'],
+    ],
+    [
+      'back in the app without the settings: nothing',
+      [KEY, REFUSED, BACK],
+      'locationRefused locationAllow',
+      [],
+    ],
+    [
+      'no fix, then a fix: the waiting read goes out',
+      [KEY, read('AB12'), NO_FIX, ACTION, PLACE],
+      undefined,
+      ['askPosition', 'send camera AB12'],
+    ],
+    ['a late failure after the fix changes nothing', [KEY, PLACE, NO_FIX], undefined, []],
+    [
+      'no settings to open (a browser): always ask again',
+      [KEY, REFUSED, ACTION, REFUSED, ACTION],
+      undefined,
+      ['askPosition', 'askPosition'],
+      false,
+    ],
+  ])('%s', (_name, events, line, effects, settings = true) => {
+    const { state, effects: made } = run(events, initialScan('android', undefined, settings));
+    const shown = locationLine(state);
+    expect(shown && [shown.text, shown.action].filter(Boolean).join(' ')).toBe(line);
+    expect(made.map(brief)).toEqual(effects);
+  });
+
+  test('nothing is sent without a position, whatever is pressed', () => {
+    const { effects } = run([KEY, REFUSED, read('AB12'), typed('AB12'), PROCEED, ACTION, REFUSED]);
+    expect(effects.map(brief)).toEqual(['askPosition']);
+  });
 });

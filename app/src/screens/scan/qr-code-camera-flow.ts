@@ -11,10 +11,22 @@ import {
 
 type UserKey = { status: 'loading' } | { status: 'ready'; keykjm: unknown };
 
+/** Where the position stands: being asked, known, refused by the consumer, or no fix came. */
+export type LocationStatus = 'asking' | 'known' | 'refused' | 'noFix';
+
 export type ScanState = {
   deviceOs?: string;
   userKey: UserKey;
   position: { latitude?: number; longitude?: number };
+  location: LocationStatus;
+  /** The line's action asked for the position again at least once. */
+  askedAgain: boolean;
+  /** The consumer was asked again and refused again: only the phone's settings can grant it. */
+  refusedAgain: boolean;
+  /** The settings were opened; back in the app, the position is asked for again. */
+  inSettings: boolean;
+  /** Where the platform has settings to open (a browser has none). */
+  settingsAvailable: boolean;
   cameraAccess: 'asking' | 'granted' | 'refused';
   /** The camera reads codes; the first read stops it for good. */
   scanning: boolean;
@@ -33,6 +45,9 @@ export type ScanEvent =
   | { type: 'keyRead'; keykjm: unknown }
   | { type: 'keyFailed' }
   | { type: 'positionKnown'; latitude: number; longitude: number }
+  | { type: 'positionFailed'; granted: boolean }
+  | { type: 'locationActionPressed' }
+  | { type: 'returnedToApp' }
   | { type: 'cameraAnswered'; granted: boolean }
   | { type: 'codeRead'; text: string }
   | { type: 'codeTyped'; text: string }
@@ -46,16 +61,27 @@ export type ScanEffect =
   | { type: 'send'; path: ScanPath; body: Record<string, unknown> }
   | { type: 'push'; route: 'QrEntry'; params: RouteParams }
   | { type: 'navigate'; route: 'MainPage' }
-  | { type: 'slidePanelIn' };
+  | { type: 'slidePanelIn' }
+  | { type: 'askPosition' }
+  | { type: 'openSettings' };
 
 type ScanStep = Step<ScanState, ScanEffect>;
 
 /** A new scanner; opened from a label's address, the panel shows at once with its code. */
-export function initialScan(deviceOs: string | undefined, linkedCode?: string): ScanState {
+export function initialScan(
+  deviceOs: string | undefined,
+  linkedCode?: string,
+  settingsAvailable = true,
+): ScanState {
   return {
     deviceOs,
     userKey: { status: 'loading' },
     position: {},
+    location: 'asking',
+    askedAgain: false,
+    refusedAgain: false,
+    inSettings: false,
+    settingsAvailable,
     cameraAccess: 'asking',
     scanning: true,
     couponCode: linkedCode ?? '',
@@ -102,8 +128,34 @@ function step(state: ScanState, event: ScanEvent): ScanStep {
       return unchanged({ ...state, userKey: { status: 'ready', keykjm: null } });
     case 'positionKnown': {
       const { latitude, longitude } = event;
-      return unchanged({ ...state, position: { latitude, longitude } });
+      return unchanged({ ...state, position: { latitude, longitude }, location: 'known' });
     }
+    case 'positionFailed': {
+      if (state.location === 'known') return unchanged(state);
+      return unchanged({
+        ...state,
+        location: event.granted ? 'noFix' : 'refused',
+        // Refused once more after the line asked: the system dialog may not show any more.
+        refusedAgain: !event.granted && state.askedAgain,
+      });
+    }
+    case 'locationActionPressed': {
+      const { location, refusedAgain, settingsAvailable } = state;
+      if (location !== 'refused' && location !== 'noFix') return unchanged(state);
+      if (location === 'refused' && refusedAgain && settingsAvailable) {
+        return { state: { ...state, inSettings: true }, effects: [{ type: 'openSettings' }] };
+      }
+      return {
+        state: { ...state, location: 'asking', askedAgain: true },
+        effects: [{ type: 'askPosition' }],
+      };
+    }
+    case 'returnedToApp':
+      if (!state.inSettings) return unchanged(state);
+      return {
+        state: { ...state, inSettings: false, location: 'asking' },
+        effects: [{ type: 'askPosition' }],
+      };
     case 'cameraAnswered':
       if (event.granted) return unchanged({ ...state, cameraAccess: 'granted' });
       // Without the camera the code can only be typed.
@@ -155,4 +207,26 @@ function step(state: ScanState, event: ScanEvent): ScanStep {
  */
 export function qrCodeCameraFlow(state: ScanState, event: ScanEvent): ScanStep {
   return withCameraSend(step(state, event));
+}
+
+/** The scanner's line about the position: its text's label key and its action's, or none. */
+export type LocationLine = { text: string; action?: string };
+
+/**
+ * Without a position nothing can be sent (the server records where each scan was made), so the
+ * consumer is told why and offered the one thing that helps. While the position is still being
+ * asked for, the line shows only once a code waits for it.
+ */
+export function locationLine(state: ScanState): LocationLine | undefined {
+  const { location, refusedAgain, settingsAvailable, cameraCode, cameraSent, couponCode } = state;
+  if (location === 'refused') {
+    return {
+      text: 'locationRefused',
+      action: refusedAgain && settingsAvailable ? 'locationSettings' : 'locationAllow',
+    };
+  }
+  if (location === 'noFix') return { text: 'locationNoFix', action: 'locationTryAgain' };
+  const waiting = (!!cameraCode && !cameraSent) || (state.showCodeEntry && couponCode !== '');
+  if (location === 'asking' && waiting) return { text: 'locationFinding' };
+  return undefined;
 }

@@ -15,6 +15,17 @@ jest.mock('../../platform/camera', () => ({
     return null;
   },
 }));
+// The time limits as set; the test of a request that is never answered shortens them.
+const mockLimits = { connect: 15_000, read: 30_000 };
+jest.mock('../../core/settings', () =>
+  Object.defineProperties(
+    { ...jest.requireActual<object>('../../core/settings') },
+    {
+      CONNECT_TIMEOUT_MS: { get: () => mockLimits.connect },
+      READ_TIMEOUT_MS: { get: () => mockLimits.read },
+    },
+  ),
+);
 jest.mock('../../platform/device', () => ({ platformName: () => 'android' }));
 jest.mock('../../platform/location', () => ({
   requestLocationPermission: jest.fn(async () => true),
@@ -74,6 +85,68 @@ const givePosition = async (fix: typeof POSITION | { fail: true } = POSITION) =>
   position.resolve(fix as unknown as Reply);
   await settle();
 };
+
+describe('QrCodeCamera, a scan that is never answered', () => {
+  it('fails after the time limit; Proceed sends it again and shows the result', async () => {
+    const { navigation } = await open({ hang: 'answer' });
+    await givePosition();
+    openPanel();
+    type('AB12');
+    Object.assign(mockLimits, { connect: 20, read: 30 });
+    try {
+      proceed();
+      await settle();
+      expect(scans()).toHaveLength(1);
+      await act(() => new Promise((r) => setTimeout(r, 80)));
+      await settle();
+    } finally {
+      Object.assign(mockLimits, { connect: 15_000, read: 30_000 });
+    }
+
+    server.on('consumer/scanCoupon', { body: ANSWER });
+    proceed();
+    await settle();
+    expect(scans()).toHaveLength(2);
+    expect(navigation.push).toHaveBeenCalledWith('QrEntry', expect.objectContaining({ count: 1 }));
+  });
+});
+
+describe('QrCodeCamera without a position', () => {
+  it('says why, asks again from its line, and sends the waiting read once the fix comes', async () => {
+    jest.mocked(requestLocationPermission).mockClear().mockResolvedValueOnce(false);
+    await open();
+    await givePosition({ fail: true });
+    expect(screen.getByTestId('location-notice-locationRefused')).toBeTruthy();
+    await cameraReads('AB12');
+    expect(scans()).toHaveLength(0);
+
+    position = deferred();
+    fireEvent.press(screen.getByTestId('location-action'));
+    await settle();
+    expect(requestLocationPermission).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('location-notice-locationFinding')).toBeTruthy();
+    await givePosition();
+    expect(screen.queryByTestId(/^location-notice/)).toBeNull();
+    expect(scans().map((c) => (c.json as { couponCode: string }).couponCode)).toEqual(['AB12']);
+  });
+
+  it('without a fix shows its line in the typed-code panel too, and tries again', async () => {
+    await open();
+    await givePosition({ fail: true });
+    openPanel();
+    type('AB12');
+    proceed();
+    await settle();
+    expect(scans()).toHaveLength(0);
+    expect(screen.getByTestId('location-notice-locationNoFix')).toBeTruthy();
+    position = deferred();
+    fireEvent.press(screen.getByTestId('location-action'));
+    await givePosition();
+    proceed();
+    await settle();
+    expect(scans()).toHaveLength(1);
+  });
+});
 
 describe('QrCodeCamera, camera path', () => {
   it('sends the part after the last "/" once, with the camera body, and shows the result', async () => {

@@ -1,6 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  AppState,
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { label, useLabels } from '../../core/labels';
@@ -10,19 +18,34 @@ import { readUserKey } from '../../core/storage';
 import { useFlow } from '../../core/use-flow';
 import { CodeReader, requestCameraAccess } from '../../platform/camera';
 import { platformName } from '../../platform/device';
+import { LOCATION_SETTINGS_AVAILABLE, openLocationSettings } from '../../platform/location';
 import { Icon } from '../../ui/pictures';
 import { Covered } from '../../ui/covered';
 import { TopBar } from '../../ui/top-bar';
 import { COLORS, RADIUS, SPACE, TEXT, TOUCH } from '../../ui/theme';
 import { askLocationPermission, askPosition } from '../home/location-request';
 import { CodeEntryPanel } from './code-entry-panel';
+import { LocationNotice } from './location-notice';
 import { prefetchResultScreen } from './result-prefetch';
 import {
   initialScan,
+  locationLine,
   qrCodeCameraFlow,
   type ScanEffect,
   type ScanEvent,
 } from './qr-code-camera-flow';
+
+/** One fix after the dialog `asked`; a failure says whether the permission was refused. */
+function askForPosition(asked: Promise<boolean>, next: (event: ScanEvent) => void): void {
+  askPosition(asked).then(
+    ({ latitude, longitude }) => next({ type: 'positionKnown', latitude, longitude }),
+    (error: unknown) =>
+      asked.then((granted) => {
+        const refused = (error as { refused?: unknown } | null)?.refused === true;
+        next({ type: 'positionFailed', granted: granted && !refused });
+      }),
+  );
+}
 
 /** The coupon scanner: the camera, or the panel to type the code in. */
 export function QrCodeCamera() {
@@ -38,10 +61,12 @@ export function QrCodeCamera() {
   const panelSlide = useRef(new Animated.Value(linkedCode !== undefined ? 1 : 0)).current;
   const [state, dispatch] = useFlow(
     qrCodeCameraFlow,
-    () => initialScan(platformName(), linkedCode),
+    () => initialScan(platformName(), linkedCode, LOCATION_SETTINGS_AVAILABLE),
     (effect: ScanEffect, next: (event: ScanEvent) => void) => {
       if (effect.type === 'push') return navigation.push(effect.route, effect.params);
       if (effect.type === 'navigate') return navigation.navigate(effect.route);
+      if (effect.type === 'askPosition') return askForPosition(askLocationPermission(), next);
+      if (effect.type === 'openSettings') return openLocationSettings();
       if (effect.type === 'slidePanelIn') {
         return Animated.timing(panelSlide, {
           toValue: 1,
@@ -67,10 +92,7 @@ export function QrCodeCamera() {
       () => dispatch({ type: 'keyFailed' }),
     );
     const locationAsked = askLocationPermission();
-    askPosition(locationAsked).then(
-      ({ latitude, longitude }) => dispatch({ type: 'positionKnown', latitude, longitude }),
-      () => undefined,
-    );
+    askForPosition(locationAsked, dispatch);
     prefetchResultScreen();
     if (linkedCode !== undefined) return;
     locationAsked
@@ -80,10 +102,20 @@ export function QrCodeCamera() {
 
   useBackHandler(() => true, showCodeEntry);
 
+  // Back from the settings the line opened: the permission may be granted now.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (status) => {
+      if (status === 'active') dispatch({ type: 'returnedToApp' });
+    });
+    return () => subscription.remove();
+  }, [dispatch]);
+
   const openPanel = () => dispatch({ type: 'panelOpened' });
   const onRead = (text: string) => dispatch({ type: 'codeRead', text });
   const onCodeTyped = (text: string) => dispatch({ type: 'codeTyped', text });
   const proceed = () => dispatch({ type: 'proceedPressed' });
+  const line = locationLine(state);
+  const onLocationAction = () => dispatch({ type: 'locationActionPressed' });
 
   return (
     <View style={styles.page} testID="scan-page">
@@ -136,6 +168,9 @@ export function QrCodeCamera() {
           ) : null}
         </View>
         <View style={[styles.bottom, { paddingBottom: insets.bottom + SPACE.m }]}>
+          {line && !showCodeEntry ? (
+            <LocationNotice line={line} labels={labels} onAction={onLocationAction} onBand />
+          ) : null}
           <Pressable
             onPress={openPanel}
             style={styles.bottomButton}
@@ -154,6 +189,16 @@ export function QrCodeCamera() {
           slide={panelSlide}
           couponCode={couponCode}
           busy={busy}
+          notice={
+            line ? (
+              <LocationNotice
+                line={line}
+                labels={labels}
+                onAction={onLocationAction}
+                onBand={false}
+              />
+            ) : null
+          }
           onCodeTyped={onCodeTyped}
           onProceed={proceed}
           onCancel={() => dispatch({ type: 'cancelPressed' })}
@@ -191,7 +236,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: COLORS.frame,
   },
-  bottom: { backgroundColor: COLORS.frame, paddingTop: SPACE.m, alignItems: 'center' },
+  bottom: {
+    backgroundColor: COLORS.frame,
+    paddingTop: SPACE.m,
+    alignItems: 'center',
+    gap: SPACE.s,
+  },
   bottomButton: {
     minHeight: TOUCH,
     minWidth: 160,
