@@ -231,6 +231,8 @@ export async function openBrowser(
     geolocation?: { latitude: number; longitude: number } | null;
     /** Browser zoom: the phone's CSS viewport shrinks by it, its pixels grow by it. */
     zoom?: number;
+    /** Another phone's width in CSS pixels (the height stays). */
+    width?: number;
   } = {},
 ): Promise<Opened> {
   const args = [
@@ -248,7 +250,7 @@ export async function openBrowser(
   const zoom = options.zoom ?? 1;
   const context = await browser.newContext({
     viewport: {
-      width: Math.round(VIEWPORT.width / zoom),
+      width: Math.round((options.width ?? VIEWPORT.width) / zoom),
       height: Math.round(VIEWPORT.height / zoom),
     },
     deviceScaleFactor: zoom,

@@ -60,9 +60,44 @@ async function assertNothingCut(page: Page, what: string) {
     return out;
   });
   assert.deepEqual(spilled, [], `texts past the edge on ${what}`);
+  await assertNoWordBroken(page, what);
+  // A field whose text runs past its box: the value is cut, not the field too narrow to scroll.
+  const cutFields = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement>('#root input')]
+      .filter((el) => el.getClientRects().length > 0 && el.closest('[inert]') === null)
+      .filter((el) => el.value !== '' && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.value),
+  );
+  assert.deepEqual(cutFields, [], `field values cut on ${what}`);
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   const viewport = page.viewportSize()?.width ?? 0;
   assert.ok(width <= viewport, `${what} is ${width} px wide in a ${viewport} px viewport`);
+}
+
+/** A word split over two lines ("REDEEME / D"): a line may break between words or after a hyphen, never inside a word. */
+async function assertNoWordBroken(page: Page, what: string) {
+  const broken = await page.evaluate(() => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(
+      document.getElementById('root')!,
+      NodeFilter.SHOW_TEXT,
+    );
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || parent.closest('[inert], [aria-hidden="true"]') !== null) continue;
+      for (const word of (node.textContent ?? '').matchAll(/[^\s\-\u2010-\u2014]+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom)),
+        );
+        if (lines.size > 1) out.push(word[0]);
+      }
+    }
+    return out;
+  });
+  assert.deepEqual(broken, [], `words broken inside on ${what}`);
 }
 
 test('at 200% zoom the dashboard, the history and a ticket read whole, with no text cut', async () => {
@@ -171,3 +206,65 @@ test('at 200% zoom settings, about, account settings, the typed-code panel and a
     await close();
   }
 });
+
+/** A signed-in start of the web app, with the stored keys the app itself would write. */
+async function openHomeAs(page: Page, session: { key: unknown; isDealer: unknown }) {
+  await page.goto(`${stack.baseUrl}health`);
+  await page.evaluate(
+    ([user, isDealer]) => {
+      localStorage.setItem('user', user);
+      localStorage.setItem('isDealer', isDealer);
+      localStorage.setItem('count', JSON.stringify('yes'));
+    },
+    [JSON.stringify(session.key), JSON.stringify(session.isDealer ?? false)],
+  );
+  await page.goto(stack.baseUrl);
+}
+
+test('at 200% zoom the onboarding and the profile editor read whole, e-mail and mobile uncut', async () => {
+  const first = await openBrowser(stack, { zoom: 2 });
+  try {
+    await first.page.goto(stack.baseUrl);
+    await first.page.getByTestId('pager-page-1').waitFor();
+    // A pager: the other page lies beside the screen, so only its words are checked.
+    await assertNoWordBroken(first.page, 'the onboarding');
+    await first.page.getByTestId('pager-dot-1').click();
+    await first.page.getByTestId('lets-go').waitFor();
+    await first.page.waitForTimeout(500);
+    await shot(first.page, 'zoom-200-onboarding');
+  } finally {
+    await first.close();
+  }
+
+  const session = await signInViaApi(stack, freshMobile(), { name: 'Lakshmi' });
+  const { page, close } = await openBrowser(stack, { zoom: 2 });
+  const shown = (testId: string) => page.getByTestId(testId).filter({ visible: true });
+  try {
+    await openHomeAs(page, session);
+    await shown('tab-SettingsPage').click();
+    await shown('settings-row-AccountSettingsPage').click();
+    await shown('account-settings-edit-profile').click();
+    await shown('profile-update').waitFor();
+    await shown('profile-email').fill('lakshmi.v@example.in');
+    await shot(page, 'zoom-200-edit-profile');
+    await assertNothingCut(page, 'the profile editor');
+  } finally {
+    await close();
+  }
+});
+
+for (const width of [360, 390]) {
+  test(`at ${width} px the history's tabs show every label whole`, async () => {
+    const session = await signInViaApi(stack, freshMobile(), { name: 'Lakshmi' });
+    const { page, close } = await openBrowser(stack, { width });
+    try {
+      await openHomeAs(page, session);
+      await page.getByTestId('tab-TransactionPage').click();
+      await page.getByTestId('history-tab-1').filter({ visible: true }).waitFor();
+      await assertNothingCut(page, `the history at ${width} px`);
+      await shot(page, `history-tabs-${width}`);
+    } finally {
+      await close();
+    }
+  });
+}

@@ -1,4 +1,10 @@
-import { initialStack, stackReducer, type NavAction, type StackState } from './navigation';
+import {
+  backLeavesApp,
+  initialStack,
+  stackReducer,
+  type NavAction,
+  type StackState,
+} from './navigation';
 import type { RouteName, StackRoute, TabRoute } from './routes';
 
 type Step =
@@ -41,12 +47,41 @@ describe('stack navigation', () => {
   it.each<[string, Step[], string[]]>([
     ['starts with the start-up screen alone', [], ['languageContainer']],
     [
-      'push always adds, even the route on top',
+      'push adds, even the route on top',
       [
         ['push', 'MainPage'],
-        ['push', 'MainPage'],
+        ['push', 'NotificationPage'],
+        ['push', 'NotificationPage'],
       ],
-      ['languageContainer', 'MainPage:DashboardPage', 'MainPage:DashboardPage'],
+      ['languageContainer', 'MainPage:DashboardPage', 'NotificationPage', 'NotificationPage'],
+    ],
+    [
+      'a pushed home replaces everything above the start-up screen',
+      [...signIn, ['push', 'BarcodePage'], ['push', 'QrEntry'], ['push', 'MainPage']],
+      ['languageContainer', 'MainPage:DashboardPage'],
+    ],
+    [
+      'a pushed scanner replaces the scanner before it and its results',
+      [
+        ['push', 'MainPage'],
+        ['push', 'BarcodePage'],
+        ['push', 'QrEntry'],
+        ['push', 'BarcodePage'],
+        ['push', 'QrEntry'],
+        ['push', 'BarcodePage'],
+      ],
+      ['languageContainer', 'MainPage:DashboardPage', 'BarcodePage'],
+    ],
+    [
+      'back from a second scanner returns home, not to an old result',
+      [
+        ['push', 'MainPage'],
+        ['push', 'BarcodePage'],
+        ['push', 'QrEntry'],
+        ['push', 'BarcodePage'],
+        ['back'],
+      ],
+      ['languageContainer', 'MainPage:DashboardPage'],
     ],
     [
       'first sign-in builds the whole stack',
@@ -81,9 +116,14 @@ describe('stack navigation', () => {
       ['languageContainer', 'MainPage:DashboardPage'],
     ],
     [
-      'a second back removes MainPage',
+      'a second back never shows the start-up screen again',
       [['push', 'MainPage'], tab('TransactionPage'), ['back'], ['back']],
-      ['languageContainer'],
+      ['languageContainer', 'MainPage:DashboardPage'],
+    ],
+    [
+      'back walks down to the onboarding and stays there',
+      [...signIn, ['back'], ['back'], ['back'], ['back'], ['back'], ['back']],
+      ['languageContainer', 'ViewPagerComp'],
     ],
     [
       'back with only the start-up screen is swallowed',
@@ -93,13 +133,19 @@ describe('stack navigation', () => {
     [
       'a stack screen naming a tab goes to the topmost MainPage',
       [
-        ['push', 'MainPage'],
-        ['push', 'MainPage'],
+        ...signIn,
         ['navigate', 'AboutUsPage'],
         ['navigate', 'AboutVelmoraPage'],
         ['navigate', 'SettingsPage'],
       ],
-      ['languageContainer', 'MainPage:DashboardPage', 'MainPage:SettingsPage'],
+      [
+        'languageContainer',
+        'ViewPagerComp',
+        'LoginPage',
+        'OtpPage',
+        'UserProfile',
+        'MainPage:SettingsPage',
+      ],
     ],
     [
       'about page back arrow returns to the about menu',
@@ -160,5 +206,28 @@ describe('stack navigation', () => {
     expect(stackReducer(state, { type: 'navigate', route: 'DashboardPage', source })).toBe(state);
     const bare = initialStack();
     expect(stackReducer(bare, { type: 'back' })).toBe(bare);
+  });
+});
+
+describe('back at the bottom', () => {
+  it.each<[string, Step[], boolean]>([
+    ['the start-up screen at work: swallowed', [], false],
+    ['the home above the start-up screen: leaves', [['push', 'MainPage']], true],
+    ['the onboarding above the start-up screen: leaves', [['push', 'ViewPagerComp']], true],
+    [
+      'the home on another tab: back selects the dashboard first',
+      [['push', 'MainPage'], tab('SettingsPage')],
+      false,
+    ],
+    [
+      'a screen above the home: goes back',
+      [
+        ['push', 'MainPage'],
+        ['push', 'BarcodePage'],
+      ],
+      false,
+    ],
+  ])('%s', (_name, steps, leaves) => {
+    expect(backLeavesApp(run(steps))).toBe(leaves);
   });
 });

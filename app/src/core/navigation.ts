@@ -33,10 +33,30 @@ export function initialStack(): StackState {
   return { entries: [{ key: 'languageContainer-0', route: 'languageContainer' }], nextId: 1 };
 }
 
-function newEntry(state: StackState, route: StackRoute, params?: RouteParams): StackState {
+/**
+ * What a pushed entry goes above. A new home replaces everything above the start-up screen, and a new
+ * scanner the scanner before it with all above: nothing under them can be used again (a scanner
+ * reads one code, a result is a record of one scan), so the stack stays bounded however many
+ * labels are scanned, and no old scanner keeps a camera.
+ */
+function keptBelow(entries: StackEntry[], route: StackRoute): StackEntry[] {
+  if (route === 'MainPage') return entries.slice(0, 1);
+  if (route === 'BarcodePage') {
+    const earlier = topmostIndex(entries, 'BarcodePage');
+    if (earlier >= 0) return entries.slice(0, earlier);
+  }
+  return entries;
+}
+
+function newEntry(
+  state: StackState,
+  route: StackRoute,
+  params?: RouteParams,
+  below = state.entries,
+): StackState {
   const entry: StackEntry = { key: `${route}-${state.nextId}`, route, params };
   if (route === 'MainPage') entry.tab = FIRST_TAB;
-  return { entries: [...state.entries, entry], nextId: state.nextId + 1 };
+  return { entries: [...below, entry], nextId: state.nextId + 1 };
 }
 
 function topmostIndex(entries: StackEntry[], route: StackRoute): number {
@@ -87,14 +107,26 @@ function back(state: StackState): StackState {
   if (top.route === 'MainPage' && top.tab !== undefined && top.tab !== FIRST_TAB) {
     return { ...state, entries: [...entries.slice(0, -1), { ...top, tab: FIRST_TAB }] };
   }
-  if (entries.length > 1) return { ...state, entries: entries.slice(0, -1) };
+  // The start-up screen ran once and never shows again.
+  if (entries.length > 2) return { ...state, entries: entries.slice(0, -1) };
   return state;
+}
+
+/**
+ * A back press at the lowest screen above the start-up screen leaves the app (to the background);
+ * on the start-up screen itself it is swallowed, as that screen is still at work.
+ */
+export function backLeavesApp(state: StackState): boolean {
+  const { entries } = state;
+  if (entries.length !== 2) return false;
+  const top = entries[1];
+  return !(top.route === 'MainPage' && top.tab !== undefined && top.tab !== FIRST_TAB);
 }
 
 export function stackReducer(state: StackState, action: NavAction): StackState {
   switch (action.type) {
     case 'push':
-      return newEntry(state, action.route, action.params);
+      return newEntry(state, action.route, action.params, keptBelow(state.entries, action.route));
     case 'navigate':
       return navigate(state, action.route, action.params, action.source);
     case 'back':

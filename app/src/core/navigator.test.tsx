@@ -19,9 +19,10 @@ import {
 import { SessionProvider } from './session';
 
 // The phone's back button, as the platform module would deliver it.
-let backPress: () => void = () => undefined;
+// What the platform was told of the last press: false hands it to Android (to the background).
+let backPress: () => boolean = () => true;
 jest.mock('../platform/back-button', () => ({
-  subscribeBackButton: (onBack: () => void) => {
+  subscribeBackButton: (onBack: () => boolean) => {
     backPress = onBack;
     return () => undefined;
   },
@@ -75,8 +76,12 @@ const screens = {
   NotificationPage: () => <Counter name="notes" />,
 };
 
-function pressBack() {
-  act(() => backPress());
+function pressBack(): boolean {
+  let used = true;
+  act(() => {
+    used = backPress();
+  });
+  return used;
 }
 
 describe('ApplicationNavigator', () => {
@@ -102,11 +107,18 @@ describe('ApplicationNavigator', () => {
     fireEvent.press(screen.getByText('start'));
     fireEvent.press(screen.getByText('settings from dash'));
     expect(screen.getByText('tab SettingsPage')).toBeTruthy();
-    pressBack();
+    expect(pressBack()).toBe(true);
     expect(screen.getByText('tab DashboardPage')).toBeTruthy();
-    pressBack();
-    pressBack();
-    // The start-up screen is never removed: the app stays open.
+    // The home is the lowest screen: back moves the app to the background, keeping the home.
+    expect(pressBack()).toBe(false);
+    expect(pressBack()).toBe(false);
+    expect(screen.getByText('tab DashboardPage')).toBeTruthy();
+    expect(screen.getByText('start', { includeHiddenElements: true })).not.toBeVisible();
+  });
+
+  it('back on the start-up screen at work is swallowed; leaving it is never a way back', () => {
+    render(<ApplicationNavigator screens={screens} fallback={() => null} />);
+    expect(pressBack()).toBe(true);
     expect(screen.getByText('start')).toBeTruthy();
   });
 

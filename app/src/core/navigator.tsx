@@ -16,7 +16,13 @@ import { StyleSheet, View } from 'react-native';
 import { subscribeBackButton } from '../platform/back-button';
 import { focusScreen } from '../platform/screen-focus';
 import { subscribeStackReset } from './account-end';
-import { initialStack, stackReducer, type NavAction, type StackEntry } from './navigation';
+import {
+  backLeavesApp,
+  initialStack,
+  stackReducer,
+  type NavAction,
+  type StackEntry,
+} from './navigation';
 import type { RouteName, RouteParams, StackRoute, TabRoute } from './routes';
 
 export type Navigation = {
@@ -310,11 +316,15 @@ export function ApplicationNavigator({
     [],
   );
 
+  const current = useRef(state);
+  current.current = state;
   const onBack = useCallback(() => {
     for (let i = handlers.current.length - 1; i >= 0; i -= 1) {
-      if (handlers.current[i]()) return;
+      if (handlers.current[i]()) return true;
     }
+    if (backLeavesApp(current.current)) return false;
     dispatch({ type: 'back' });
+    return true;
   }, []);
 
   useEffect(() => subscribeBackButton(onBack), [onBack]);

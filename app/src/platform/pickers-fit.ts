@@ -10,7 +10,8 @@ export type PendingPicture = {
   kept: string | null;
 };
 
-export const PICTURE_BOX = 300;
+/** A KYC document stays readable at 1600 px on its long side, a few hundred KB at this quality. */
+export const PICTURE_BOX = 1600;
 export const PICTURE_QUALITY = 0.7;
 export const DOCUMENT_TYPES = ['image/*', 'application/pdf'];
 

@@ -6,11 +6,13 @@ import { KEPT_FOR_MS, appendFilePart, takePendingPicture, takePicture } from './
 import { fitResize } from './pickers-fit';
 
 test.each([
-  [4000, 3000, [{ resize: { width: 300 } }]],
-  [1080, 1920, [{ resize: { height: 300 } }]],
-  [300, 300, []],
+  [4000, 3000, [{ resize: { width: 1600 } }]],
+  [1080, 1920, [{ resize: { height: 1600 } }]],
+  [12000, 9000, [{ resize: { width: 1600 } }]],
+  [1601, 900, [{ resize: { width: 1600 } }]],
+  [1600, 1600, []],
   [200, 120, []],
-  [0, 0, [{ resize: { width: 300 } }]],
+  [0, 0, [{ resize: { width: 1600 } }]],
 ])('a %dx%d picture is fitted with %j', (width, height, expected) => {
   expect(fitResize(width, height)).toEqual(expected);
 });
@@ -44,7 +46,7 @@ describe('camera pictures', () => {
     assets: [{ uri: 'file:///c/shot.jpg', width: 4000, height: 3000 }],
   };
 
-  test('a picture is scaled to fit 300 x 300 and compressed; its path is also its name', async () => {
+  test('a picture is scaled to fit 1600 x 1600 and compressed; its path is also its name', async () => {
     jest.mocked(ImagePicker.launchCameraAsync).mockResolvedValueOnce(shot as never);
     expect(await takePicture()).toEqual({
       uri: 'file:///c/shot.jpg.fitted.jpg',
@@ -58,7 +60,7 @@ describe('camera pictures', () => {
     });
     expect(manipulateAsync).toHaveBeenCalledWith(
       'file:///c/shot.jpg',
-      [{ resize: { width: 300 } }],
+      [{ resize: { width: 1600 } }],
       {
         compress: 0.7,
         format: 'jpeg',
@@ -88,7 +90,7 @@ describe('camera pictures', () => {
       'file:///c/shot.jpg',
       [
         { crop: { originX: 400, originY: 300, width: 3200, height: 2400 } },
-        { resize: { width: 300 } },
+        { resize: { width: 1600 } },
       ],
       { compress: 0.7, format: 'jpeg' },
     );

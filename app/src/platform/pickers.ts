@@ -33,7 +33,7 @@ export async function pickDocument(): Promise<PickedFile | null> {
 }
 
 /**
- * A photograph from the camera with cropping, scaled down to fit 300 x 300 and
+ * A photograph from the camera with cropping, scaled down to fit 1600 x 1600 and
  * compressed; its file path serves as both uri and name. Null when cancelled.
  * `keep` is stored while the camera is open and handed back with a picture
  * that arrives after Android tore the app down (`takePendingPicture`).

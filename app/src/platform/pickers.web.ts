@@ -27,7 +27,7 @@ export async function pickDocument(): Promise<PickedFile | null> {
 /**
  * The browser's camera capture where it offers one (phones); elsewhere the same
  * file chooser, limited to pictures. Browsers have no crop step; the picture is
- * scaled down to fit 300 x 300 and compressed. Null when cancelled.
+ * scaled down to fit 1600 x 1600 and compressed. Null when cancelled.
  */
 export async function takePicture(_keep?: string): Promise<PickedFile | null> {
   const result = await ImagePicker.launchCameraAsync({

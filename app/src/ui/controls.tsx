@@ -226,6 +226,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: COLORS.divider,
     flexDirection: 'row',
+    // A prefix and a value too long for one line (a zoomed narrow screen) take a line each.
+    flexWrap: 'wrap',
     alignItems: 'center',
     paddingHorizontal: 12,
   },
@@ -237,8 +239,11 @@ const styles = StyleSheet.create({
     marginRight: 6,
   },
   input: {
-    flex: 1,
-    // A browser's input is 20 characters wide by itself: it would not shrink with a narrow row.
+    flexGrow: 1,
+    flexShrink: 1,
+    // Room for a mobile number beside its prefix; less room puts the number under it. A
+    // browser's input is 20 characters wide by itself: it would not shrink with a narrow row.
+    flexBasis: 120,
     minWidth: 0,
     minHeight: TOUCH,
     fontFamily: FONTS.medium,

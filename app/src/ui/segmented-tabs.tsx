@@ -1,7 +1,9 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { useNarrowScreen } from './narrow';
 import { TabButton } from './tab-button';
+import { tabColumns } from './tab-columns';
+import { useTextWidths } from './text-widths';
 
 import { COLORS, FONTS, RADIUS, TOUCH, fontSize } from './theme';
 
@@ -12,12 +14,22 @@ type SegmentedTabsProps = {
   testID?: string;
 };
 
+const widthOf = (event: LayoutChangeEvent) => event.nativeEvent.layout.width;
+
 export function SegmentedTabs({ values, selectedIndex, onChange, testID }: SegmentedTabsProps) {
-  // Two rows of segments on a narrow screen, so every label shows whole.
-  const narrow = useNarrowScreen() && values.length > 2;
-  const width = narrow ? `${100 / Math.ceil(values.length / 2)}%` : undefined;
+  // The segments go into as many rows as it takes for every label to show whole.
+  const [rowWidth, setRowWidth] = useState(0);
+  const { widths, measures } = useTextWidths(values, styles.text);
+  const columns = tabColumns(rowWidth, widths);
+  const stacked = columns < values.length;
+  const basis = `${100 / Math.max(columns, 1)}%` as const;
   return (
-    <View style={[styles.row, narrow && styles.wrap]} accessibilityRole="tablist" testID={testID}>
+    <View
+      style={[styles.row, stacked && styles.wrap]}
+      onLayout={(event) => setRowWidth(widthOf(event))}
+      accessibilityRole="tablist"
+      testID={testID}
+    >
       {values.map((value, index) => {
         const selected = index === selectedIndex;
         return (
@@ -26,17 +38,14 @@ export function SegmentedTabs({ values, selectedIndex, onChange, testID }: Segme
             selected={selected}
             onPress={() => onChange(index)}
             label={value}
-            style={[
-              styles.segment,
-              narrow && { flexBasis: width as `${number}%` },
-              selected && styles.selected,
-            ]}
+            style={[styles.segment, stacked && { flexBasis: basis }, selected && styles.selected]}
             testID={testID ? `${testID}-${index}` : undefined}
           >
             <Text style={[styles.text, selected && styles.selectedText]}>{value}</Text>
           </TabButton>
         );
       })}
+      {measures}
     </View>
   );
 }

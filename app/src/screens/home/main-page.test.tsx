@@ -57,9 +57,9 @@ function renderApp() {
   );
 }
 
-let mockBack: () => void = () => undefined;
+let mockBack: () => boolean = () => true;
 jest.mock('../../platform/back-button', () => ({
-  subscribeBackButton: (onBack: () => void) => {
+  subscribeBackButton: (onBack: () => boolean) => {
     mockBack = onBack;
     return () => undefined;
   },
@@ -102,6 +102,8 @@ describe('MainPage', () => {
 
     pressBack();
     pressBack();
-    expect(screen.getByText('start')).toBeTruthy();
+    // The home stays: the lowest screen hands back to Android, which moves the app to the back.
+    expect(screen.getByText('dash taps 1 focused')).toBeTruthy();
+    expect(mockBack()).toBe(false);
   });
 });

@@ -8,6 +8,8 @@ import { TabScope, useNavigation, useSelectedTab } from '../../core/navigator';
 import { TAB_ROUTES, type TabRoute } from '../../core/routes';
 import { Icon, type IconName } from '../../ui/pictures';
 import { TabButton } from '../../ui/tab-button';
+import { tabColumns } from '../../ui/tab-columns';
+import { useTextWidths } from '../../ui/text-widths';
 import { COLORS, FONTS, SPACE, TOUCH, fontSize } from '../../ui/theme';
 import { TransactionPage } from '../points/transaction-page';
 import { DashBoardPage } from './dash-board-page';
@@ -60,12 +62,19 @@ function TabBar({ labels, selected }: { labels: LabelSet; selected: TabRoute }) 
   const navigation = useNavigation();
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // Equal tabs while every label fits a third of the bar on one line; else each as wide as its
+  // label (a zoomed or large-font screen), so no word breaks inside.
+  const [barWidth, setBarWidth] = useState(0);
+  const texts = TAB_ROUTES.map((tab) => tabText(labels, tab));
+  const { widths, measures } = useTextWidths(texts, [styles.tabText, styles.tabTextSelected]);
+  const equal = tabColumns(barWidth, widths) === TAB_ROUTES.length;
   return (
     <View
       style={[
         styles.bar,
         { minHeight: height * 0.11 + insets.bottom, paddingBottom: insets.bottom },
       ]}
+      onLayout={(event) => setBarWidth(event.nativeEvent.layout.width)}
       accessibilityRole="tablist"
     >
       {TAB_ROUTES.map((tab) => {
@@ -77,7 +86,7 @@ function TabBar({ labels, selected }: { labels: LabelSet; selected: TabRoute }) 
             selected={isSelected}
             onPress={() => navigation.navigate(tab)}
             label={text}
-            style={[styles.tab, isSelected && styles.tabSelected]}
+            style={[styles.tab, !equal && styles.tabByLabel, isSelected && styles.tabSelected]}
             testID={`tab-${tab}`}
           >
             <Icon name={TABS[tab].icon} size={26} color={COLORS.light} />
@@ -89,6 +98,7 @@ function TabBar({ labels, selected }: { labels: LabelSet; selected: TabRoute }) 
           </TabButton>
         );
       })}
+      {measures}
     </View>
   );
 }
@@ -98,7 +108,8 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  bar: { flexDirection: 'row', backgroundColor: COLORS.frame },
+  bar: { flexDirection: 'row', backgroundColor: COLORS.frame, overflow: 'hidden' },
+  tabByLabel: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
   tab: {
     flex: 1,
     minHeight: TOUCH,

@@ -1,12 +1,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Alert } from 'react-native';
+import { Alert, AppState, type AppStateStatus } from 'react-native';
 
 import { fakeServer } from '../../../test/fake-server';
 import { renderScreen, seedStorage } from '../../../test/render-screen';
 import { loadLabels } from '../../core/labels';
 import { LanguageContainer } from './language-container';
+
+// The connection coming back, as the platform module reports it.
+let mockReconnect: () => void = () => undefined;
+jest.mock('../../platform/connectivity', () => ({
+  subscribeReconnect: (onBack: () => void) => {
+    mockReconnect = onBack;
+    return () => undefined;
+  },
+}));
+
+let appStateListener: ((status: AppStateStatus) => void) | undefined;
 
 const labels = { skip: 'Skip', redeem: 'Redeem' };
 const answers = {
@@ -109,5 +120,46 @@ describe('LanguageContainer', () => {
     const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
     await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('ViewPagerComp'));
     expect(await loadLabels()).toBeUndefined();
+  });
+
+  it.each([
+    ['the connection comes back', () => mockReconnect()],
+    ['the app returns to the front', () => appStateListener?.('active')],
+  ])('a failed label request is tried again when %s, then opens home', async (_, recover) => {
+    await seedStorage({ user: 'key-1', langArray: { skip: 'from the last start' } });
+    server = fakeServer({
+      ...answers,
+      'consumer/languageByCompanyId': { networkError: 'Network request failed' },
+    });
+    jest.spyOn(AppState, 'addEventListener').mockImplementationOnce((_type, l) => {
+      appStateListener = l as (status: AppStateStatus) => void;
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() => expect(server.callsTo('consumer/languageByCompanyId')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(navigation.push).not.toHaveBeenCalled();
+
+    server.on('consumer/languageByCompanyId', answers['consumer/languageByCompanyId']);
+    recover.call(null);
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('MainPage'));
+    expect(server.callsTo('consumer/languageByCompanyId')).toHaveLength(2);
+    // Once home, neither brings the start-up back to work.
+    mockReconnect();
+    appStateListener?.('active');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.callsTo('consumer/languageByCompanyId')).toHaveLength(2);
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sign-in the store cannot read, even the second time, opens onboarding', async () => {
+    await seedStorage({ user: 'key-1' });
+    jest
+      .mocked(SecureStore.getItemAsync)
+      .mockRejectedValueOnce(new Error('No value for ct'))
+      .mockRejectedValueOnce(new Error('No value for ct'));
+    server = fakeServer(answers);
+    const { navigation } = renderScreen(<LanguageContainer />, { route: 'languageContainer' });
+    await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('ViewPagerComp'));
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
 import { useNavigation } from '../../core/navigator';
@@ -7,6 +7,7 @@ import { sendB, need } from '../../core/request';
 import { COMPANY_ID, LANGUAGE_API_URL, LANGUAGE_ID } from '../../core/settings';
 import { readKey, removeKey, writeKey } from '../../core/storage';
 import { showAlert } from '../../platform/alerts';
+import { subscribeReconnect } from '../../platform/connectivity';
 import { Logo } from '../../ui/pictures';
 import { COLORS } from '../../ui/theme';
 import { prefetchFirstScreen } from './first-screen-prefetch';
@@ -15,7 +16,11 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Start-up: fetch and store the labels, then go home or to onboarding. */
+/**
+ * Start-up: fetch and store the labels, then go home or to onboarding. A failed label request is
+ * tried again when the connection comes back and when the app returns to the front; the logo
+ * stays meanwhile.
+ */
 export function LanguageContainer() {
   const navigation = useNavigation();
 
@@ -25,27 +30,49 @@ export function LanguageContainer() {
       (error: unknown) => showAlert(messageOf(error)),
     );
 
-    readKey('user')
-      .then(async (user) => {
-        prefetchFirstScreen(user !== null && user !== '');
-        const answer = await sendB(
-          'consumer/languageByCompanyId',
-          { companyId: COMPANY_ID, languageId: LANGUAGE_ID },
-          { base: LANGUAGE_API_URL },
-        );
-        const content = need(answer, 'data', 'languageContent');
-        try {
-          await removeKey('langArray');
-          await writeKey('langArray', content);
-        } catch (error) {
-          showAlert(messageOf(error));
-          return;
-        }
-        if (user !== null && user !== '') navigation.push('MainPage');
-        else if (user === null) navigation.push('ViewPagerComp');
-      })
-      // A failed label request leaves the logo up, without a message.
-      .catch(() => undefined);
+    let done = false;
+    let trying = false;
+    const attempt = () => {
+      if (done || trying) return;
+      trying = true;
+      // A sign-in that cannot be read even after the store's own retry counts as none.
+      readKey('user')
+        .catch(() => null)
+        .then(async (user) => {
+          prefetchFirstScreen(user !== null && user !== '');
+          const answer = await sendB(
+            'consumer/languageByCompanyId',
+            { companyId: COMPANY_ID, languageId: LANGUAGE_ID },
+            { base: LANGUAGE_API_URL },
+          );
+          const content = need(answer, 'data', 'languageContent');
+          try {
+            await removeKey('langArray');
+            await writeKey('langArray', content);
+          } catch (error) {
+            showAlert(messageOf(error));
+            return;
+          }
+          done = true;
+          if (user !== null && user !== '') navigation.push('MainPage');
+          else if (user === null) navigation.push('ViewPagerComp');
+        })
+        // A failed label request leaves the logo up, without a message, until the next try.
+        .catch(() => undefined)
+        .finally(() => {
+          trying = false;
+        });
+    };
+    attempt();
+    const stopReconnect = subscribeReconnect(attempt);
+    const appState = AppState.addEventListener('change', (status) => {
+      if (status === 'active') attempt();
+    });
+    return () => {
+      done = true;
+      stopReconnect();
+      appState.remove();
+    };
     // Runs once for the whole run: this screen is never removed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

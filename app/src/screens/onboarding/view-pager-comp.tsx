@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { LinkText, PrimaryButton } from '../../ui/controls';
 import { Logo } from '../../ui/pictures';
 import { BRAND_TEXT, COLORS, RADIUS, TEXT } from '../../ui/theme';
 import { ScreenTitle } from '../../ui/screen-title';
+import { useTextWidths } from '../../ui/text-widths';
 import { IntroPicture, TransferPicture } from './onboarding-pictures';
 
 function useGoToLogin() {
@@ -40,13 +41,27 @@ export function ViewPagerOne() {
 export function ViewPagerFour() {
   const labels = useLabels();
   const goToLogin = useGoToLogin();
+  // The headline's longest word fits its line: under a large zoom or font scale the headline
+  // gets smaller rather than break a word.
+  const title = label(labels, 'redeem');
+  const [room, setRoom] = useState(0);
+  const { widths, measures } = useTextWidths(title.split(/\s+/).filter(Boolean), TEXT.xl);
+  const widest = Math.max(0, ...widths.filter((w) => w > 0));
+  const shrink = room > 0 && widest > room ? (room / widest) * 0.98 : 1;
   return (
     <FramedPage testID="pager-page-2" scroll>
       <View style={styles.topRow}>
         <Logo size={56} />
         <LinkText title={label(labels, 'skip')} onPress={goToLogin} testID="skip-2" />
       </View>
-      <ScreenTitle style={[TEXT.xl, styles.title]}>{label(labels, 'redeem')}</ScreenTitle>
+      <View style={styles.titleBox} onLayout={(event) => setRoom(event.nativeEvent.layout.width)}>
+        <ScreenTitle
+          style={[TEXT.xl, styles.title, shrink < 1 && { fontSize: TEXT.xl.fontSize * shrink }]}
+        >
+          {title}
+        </ScreenTitle>
+        {measures}
+      </View>
       <Text style={[TEXT.small, styles.subtitle]}>{label(labels, 'abtRedemptn')}</Text>
       <View style={styles.card}>
         <View style={styles.dashed}>
@@ -115,7 +130,8 @@ const styles = StyleSheet.create({
   skipRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 48 },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  title: { color: BRAND_TEXT.accent, textAlign: 'center', marginTop: 24 },
+  titleBox: { overflow: 'hidden', marginTop: 24 },
+  title: { color: BRAND_TEXT.accent, textAlign: 'center' },
   subtitle: { color: COLORS.fontDarkblue, textAlign: 'center', marginTop: 8, marginHorizontal: 8 },
   card: {
     backgroundColor: COLORS.secondary,

@@ -5,6 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { DOCUMENT_BASE_URL } from '../../core/settings';
 import { ErrorLine, Field, PrimaryButton } from '../../ui/controls';
 import { Modal } from '../../ui/modal';
+import { useNarrowScreen } from '../../ui/narrow';
 import { Icon } from '../../ui/pictures';
 import { COLORS, FONTS, RADIUS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
 import { shownDocuments, type ProfileState, type TypedField } from './edit-profile-flow';
@@ -24,6 +25,8 @@ export function FieldList({
   spaceFirst?: boolean;
 }) {
   const drawn = fields.filter((field) => !field.dealerOnly || state.isDealer);
+  // On a narrow (or zoomed) screen an e-mail address wraps, rather than hide its start.
+  const narrow = useNarrowScreen();
   return drawn.map((field, index) => {
     const { name, error } = field;
     // The signed-in number is shown, never edited.
@@ -38,6 +41,8 @@ export function FieldList({
           onChangeText={edit}
           editable={edit ? undefined : false}
           keyboardType={field.keyboardType}
+          multiline={narrow && field.keyboardType === 'email-address' ? true : undefined}
+          numberOfLines={narrow && field.keyboardType === 'email-address' ? 2 : undefined}
           autoCapitalize={field.autoCapitalize}
           maxLength={field.maxLength}
           accessibilityLabel={field.accessibilityLabel}

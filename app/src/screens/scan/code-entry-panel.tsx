@@ -55,6 +55,12 @@ export function CodeEntryPanel({
             placeholder="Enter Code"
             autoCapitalize="characters"
             autoCorrect={false}
+            // On a narrow (or zoomed) screen a long code wraps rather than hide its start;
+            // Enter still submits, never starts a line.
+            multiline={narrow || undefined}
+            numberOfLines={narrow ? 2 : undefined}
+            submitBehavior={narrow ? 'submit' : undefined}
+            onSubmitEditing={narrow ? onProceed : undefined}
             accessibilityLabel="Coupon code"
             autoFocus
             testID="code-input"
