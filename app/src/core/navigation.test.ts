@@ -231,3 +231,13 @@ describe('back at the bottom', () => {
     expect(backLeavesApp(run(steps))).toBe(leaves);
   });
 });
+
+test('after a reset to one screen (the account ended), back walks down to it and then leaves', () => {
+  let state = stackReducer(run([['push', 'MainPage']]), { type: 'reset', route: 'LoginPage' });
+  state = stackReducer(state, { type: 'push', route: 'OtpPage' });
+  expect(backLeavesApp(state)).toBe(false);
+  state = stackReducer(state, { type: 'back' });
+  expect(shape(state)).toEqual(['LoginPage']);
+  expect(backLeavesApp(state)).toBe(true);
+  expect(stackReducer(state, { type: 'back' })).toBe(state);
+});

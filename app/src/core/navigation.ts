@@ -108,8 +108,13 @@ function back(state: StackState): StackState {
     return { ...state, entries: [...entries.slice(0, -1), { ...top, tab: FIRST_TAB }] };
   }
   // The start-up screen ran once and never shows again.
-  if (entries.length > 2) return { ...state, entries: entries.slice(0, -1) };
+  if (entries.length - 1 > lowest(state)) return { ...state, entries: entries.slice(0, -1) };
   return state;
+}
+
+/** The index of the lowest screen back can reach: above the start-up screen while it is there. */
+function lowest(state: StackState): number {
+  return state.entries[0]?.route === 'languageContainer' ? 1 : 0;
 }
 
 /**
@@ -118,8 +123,9 @@ function back(state: StackState): StackState {
  */
 export function backLeavesApp(state: StackState): boolean {
   const { entries } = state;
-  if (entries.length !== 2) return false;
-  const top = entries[1];
+  if (entries.length - 1 !== lowest(state) || entries[0]?.route === undefined) return false;
+  const top = entries[entries.length - 1]!;
+  if (top.route === 'languageContainer') return false;
   return !(top.route === 'MainPage' && top.tab !== undefined && top.tab !== FIRST_TAB);
 }
 

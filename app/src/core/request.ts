@@ -203,7 +203,7 @@ export async function sendWithStatus(
   path: string,
   body: Record<string, unknown>,
 ): Promise<{ status: number; answer: Answer }> {
-  let response: Response;
+  let response: Exchange;
   try {
     response = await send(path, body, {});
   } catch (error) {

@@ -282,7 +282,9 @@ describe('save', () => {
       fireEvent.press(screen.getByTestId('profile-update'));
       await savedParts(api);
       // The limit of the answer, and the time an upload may take to go out.
-      await waitFor(() => expect(screen.queryByTestId('saving-spinner')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId('saving-spinner')).toBeNull(), {
+        timeout: 3000,
+      });
     } finally {
       Object.assign(mockLimits, { connect: 15_000, read: 30_000 });
     }
