@@ -43,7 +43,8 @@ test('a first start shows the splash, then the pager with the server’s labels;
 
     await page.getByTestId('pager-dot-1').click();
     const second = page.getByTestId('pager-page-2');
-    await second.getByText(labels.redeem, { exact: true }).waitFor();
+    // The headline (an unseen copy of its words measures them).
+    await second.getByRole('heading', { name: labels.redeem, exact: true }).waitFor();
     await second.getByText(labels.abtRedemptn, { exact: true }).waitFor();
     await second.getByText(labels.transferPoints, { exact: true }).waitFor();
     await page.waitForTimeout(600);

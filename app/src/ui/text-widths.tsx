@@ -8,6 +8,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { UNSEEN } from './unseen';
+
 /**
  * The width of each text on one line as drawn now (font scale, zoom), from unseen copies laid
  * out in `style`; NaN until measured. Render `measures` anywhere inside a box that clips.
@@ -20,7 +22,7 @@ export function useTextWidths(texts: readonly string[], style: StyleProp<TextSty
   };
   const measures = (
     <View
-      style={styles.measure}
+      style={[styles.measure, UNSEEN]}
       pointerEvents="none"
       aria-hidden
       accessibilityElementsHidden
@@ -42,7 +44,6 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     width: 100_000,
-    opacity: 0,
     alignItems: 'flex-start',
   },
   measured: { alignSelf: 'flex-start', flexShrink: 0 },
