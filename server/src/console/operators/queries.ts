@@ -146,15 +146,18 @@ export async function listOperators(db: Db) {
  * removing each other at once then queue, and the second one counts what the first one left. SQLite
  * takes its write lock at BEGIN IMMEDIATE, which serialises these transactions already.
  */
-async function lockAdminsAnd(db: Db, k: ConsoleDb, targetId: number) {
+async function lockAdminsAnd(db: Db, k: ConsoleDb, targetId: number, actor: Actor) {
   if (db.kind !== 'postgres') return;
+  // The actor's row too: the audit entry's foreign key would otherwise take its lock last, out of
+  // id order, while another change holds it.
+  const named = actor.operatorId === undefined ? [targetId] : [targetId, actor.operatorId];
   await k
     .selectFrom('operators')
     .select('id')
     .where((eb) =>
       eb.or([
         eb.and([eb('role', '=', 'admin'), eb('disabled_at', 'is', null)]),
-        eb('id', '=', targetId),
+        eb('id', 'in', named),
       ]),
     )
     .orderBy('id')
@@ -192,7 +195,7 @@ async function operatorRow(k: ConsoleDb, id: number) {
 export async function setOperatorRole(db: Db, actor: Actor, id: number, role: Role, now: number) {
   await db.tx(async (trx) => {
     const k = withConsoleTables(trx);
-    await lockAdminsAnd(db, k, id);
+    await lockAdminsAnd(db, k, id, actor);
     const op = await operatorRow(k, id);
     if (op.role === role) throw new OperatorError(`${op.email} has this role already.`);
     if (op.role === 'admin') await keepAnAdmin(k, actor, op, 'change the role of');
@@ -217,7 +220,7 @@ export async function setOperatorEnabled(
 ) {
   await db.tx(async (trx) => {
     const k = withConsoleTables(trx);
-    await lockAdminsAnd(db, k, id);
+    await lockAdminsAnd(db, k, id, actor);
     const op = await operatorRow(k, id);
     if ((op.disabled_at === null) === enabled)
       throw new OperatorError(`${op.email} is ${enabled ? 'active' : 'disabled'} already.`);
