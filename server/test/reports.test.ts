@@ -302,6 +302,60 @@ describe('the finance role', () => {
     assert.deepEqual(entries, ['Overview', 'Reports', 'My account']);
   });
 
+  // Every other area's route below its list page, refused by the role and not by a missing id.
+  const DEEPER: [method: 'GET' | 'POST', path: string][] = [
+    ['GET', '/console/kyc/1'],
+    ['POST', '/console/kyc/1'],
+    ['GET', '/console/kyc/1/documents/1'],
+    ['GET', '/console/kyc/1/documents/1/pages/1'],
+    ['GET', '/console/kyc/1/documents/1/original'],
+    ['POST', '/console/labels'],
+    ['GET', '/console/labels/void'],
+    ['POST', '/console/labels/void'],
+    ['POST', '/console/labels/unvoid'],
+    ['GET', '/console/labels/voided-scans'],
+    ['GET', '/console/labels/f1/labels.pdf'],
+    ['GET', '/console/labels/f1/labels.csv'],
+    ['GET', '/console/coupons/ABC'],
+    ['GET', '/console/consumers/1'],
+    ['GET', '/console/consumers/1/history'],
+    ['GET', '/console/consumers/1/scans'],
+    ['POST', '/console/consumers/1/points'],
+    ['POST', '/console/consumers/1/dealer'],
+    ['POST', '/console/corrections/1'],
+    ['GET', '/console/tickets/1'],
+    ['POST', '/console/tickets/1'],
+    ['POST', '/console/texts'],
+    ['POST', '/console/texts/publish'],
+    ['GET', '/console/texts/versions'],
+    ['POST', '/console/texts/rollback'],
+    ['POST', '/console/privacy/erase'],
+    ['GET', '/console/enquiries/contact/1'],
+    ['POST', '/console/enquiries/contact/1'],
+    ['POST', '/console/operators'],
+    ['POST', '/console/operators/1/role'],
+    ['POST', '/console/operators/1/disable'],
+    ['POST', '/console/operators/1/enable'],
+  ];
+
+  test("is refused every other area's pages, files and actions", async () => {
+    const finance = new ConsoleClient(t);
+    await finance.signIn('finance@velmora.example');
+    await finance.get('/console/'); // a page's form token, so a post meets the role check
+    for (const [method, path] of DEEPER) {
+      const res =
+        method === 'GET' ? await finance.get(path) : await finance.post(path, { role: 'admin' });
+      assert.equal(res.status, 403, `${method} ${path}`);
+      assert.match(res.body, /Your role does not allow this page or action/, `${method} ${path}`);
+    }
+    const me = await withConsoleTables(t.db.kysely)
+      .selectFrom('operators')
+      .select('role')
+      .where('email', '=', 'finance@velmora.example')
+      .executeTakeFirstOrThrow();
+    assert.equal(me.role, 'finance');
+  });
+
   test('admins have the reports too; other roles do not', async () => {
     const admin = new ConsoleClient(t);
     await admin.signIn('admin@velmora.example');
@@ -339,6 +393,33 @@ describe('the finance role', () => {
           r.detail === '2026-05 to 2026-06 (CSV)',
       ),
     );
+  });
+
+  test('every file of every report is on record: who, which report, which period, which kind', async () => {
+    const finance = new ConsoleClient(t);
+    await finance.signIn('finance@velmora.example');
+    const files = [
+      [
+        'points.csv?from=2026-03&to=2026-04',
+        'report points outstanding',
+        '2026-03 to 2026-04 (CSV)',
+      ],
+      ['points.xlsx', 'report points outstanding', '2025-07 to 2026-06 (Excel)'],
+      ['expiry.csv', 'report expiry forecast', 'weeks around 2026-06-10 (CSV)'],
+      ['expiry.xlsx', 'report expiry forecast', 'weeks around 2026-06-10 (Excel)'],
+      ['scans.csv?from=2026-06&to=2026-06', 'report scans by batch', '2026-06 to 2026-06 (CSV)'],
+      ['scans.xlsx?by=place', 'report scans by place', '2025-07 to 2026-06 (Excel)'],
+    ] as const;
+    for (const [file, subject, detail] of files) {
+      const before = (await auditRows(t)).length;
+      assert.equal((await finance.get(`/console/reports/${file}`)).status, 200, file);
+      const added = (await auditRows(t)).slice(before);
+      assert.deepEqual(
+        added.map((r) => [r.actor, r.action, r.subject, r.detail]),
+        [['finance@velmora.example', 'report.download', subject, detail]],
+        file,
+      );
+    }
   });
 
   test('a period that cannot be read falls back to the last 12 months and says so', async () => {
