@@ -94,6 +94,9 @@ test('a finance operator changes the liability report’s period, and its CSV ad
 
   await desk.getByRole('link', { name: 'Scans' }).click();
   await desk.getByRole('heading', { name: 'Scans' }).waitFor();
+  await desk.getByRole('link', { name: 'By product' }).click();
+  await desk.getByText('over all the batches printed for it').waitFor();
+  await shot(desk, 'console-scans-by-product');
   await desk.getByRole('link', { name: 'By state and district' }).click();
   await desk.getByText('where the profile names no state').waitFor();
   await shot(desk, 'console-scans-by-place');

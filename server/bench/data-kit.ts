@@ -598,6 +598,10 @@ export function casesOf(b: Bench, db: Db, only?: string): Case[] {
       () => `/console/reports/scans?by=batch&${yearQuery(s.now)}`,
     ),
     page(
+      'console: scans by product (year)',
+      () => `/console/reports/scans?by=product&${yearQuery(s.now)}`,
+    ),
+    page(
       'console: scans by place (year)',
       () => `/console/reports/scans?by=place&${yearQuery(s.now)}`,
     ),

@@ -113,6 +113,84 @@ describe('scans by batch and place', () => {
   });
 });
 
+describe('scans by product', () => {
+  let t: TestApp;
+  const clock = testClock(Date.UTC(2026, 5, 10, 6, 0));
+  before(async () => {
+    t = await makeApp({ TIME_ZONE: ZONE }, { now: clock.now });
+  });
+  after(() => t.close());
+
+  test("merges a GTIN's batches, each consumer once; its files neutralise texts a spreadsheet would run", async () => {
+    const gtin = '08901234567894';
+    // Batch names made outside the console's form, as a formula would start.
+    const batches = [
+      ['=HYPERLINK("http://evil.example","x")', gtin],
+      ['+cmd', gtin],
+      ['-1', undefined],
+      ['@SUM(A1)', '09501101530003'],
+    ] as const;
+    const codes: string[] = [];
+    for (const [batch, g] of batches) {
+      const [code] = await createCoupons(t.db, {
+        count: 1,
+        points: 10,
+        redeemable: true,
+        batch,
+        ...(g ? { gtin: g } : {}),
+        now: clock.now(),
+      });
+      codes.push(code!);
+    }
+    const asha = await signIn(t, '9350000001');
+    const ravi = await signIn(t, '9350000002');
+    for (const code of codes) await api(t, 'consumer/scanCoupon', scanBody(asha, code));
+    await api(t, 'consumer/scanCoupon', scanBody(ravi, codes[1]!)); // a repeat of the second
+    clock.advance(15 * MINUTE);
+    assert.equal(await rollUpScans(t.db, clock.now(), ZONE), 5);
+
+    const products = await scanReport(t.db, 'product', '2026-06', '2026-06');
+    assert.deepEqual(
+      products.groups.map((g) => [g.a, g.scans, g.credited, g.points, g.consumers]),
+      [
+        [gtin, 3, 2, 20, 2],
+        ['', 1, 1, 10, 1],
+        ['09501101530003', 1, 1, 10, 1],
+      ],
+    );
+    assert.deepEqual(products.total, { scans: 5, credited: 4, points: 40, consumers: 2 });
+
+    await addOperator(t, 'finance@velmora.example', 'finance');
+    const finance = new ConsoleClient(t);
+    await finance.signIn('finance@velmora.example');
+    const page = await finance.get('/console/reports/scans?by=product&from=2026-06&to=2026-06');
+    assert.match(page.body, /<th scope="col">GTIN<\/th>/);
+    assert.match(page.body, /<th scope="row">No GTIN<\/th>/);
+    assert.match(page.body, /aria-current="page"[^>]*>By product</);
+    const csv = await finance.get('/console/reports/scans.csv?by=product&from=2026-06&to=2026-06');
+    assert.deepEqual(csv.body.slice(1).trim().split('\r\n'), [
+      'GTIN,Scans,Credited scans,Points,Consumers',
+      `${gtin},3,2,20,2`,
+      'No GTIN,1,1,10,1',
+      '09501101530003,1,1,10,1',
+      'Total,5,4,40,2',
+    ]);
+    const byBatch = await finance.get('/console/reports/scans.csv?from=2026-06&to=2026-06');
+    const firsts = byBatch.body
+      .slice(1)
+      .trim()
+      .split('\r\n')
+      .slice(1, -1)
+      .map((l) => (l.startsWith('"') ? l.slice(1) : l).split(',')[0]);
+    assert.deepEqual(firsts.sort(), [
+      `'+cmd`,
+      `'-1`,
+      `'=HYPERLINK(""http://evil.example""`,
+      `'@SUM(A1)`,
+    ]);
+  });
+});
+
 describe('the distinct-count sketch', () => {
   test('exact for small counts, within a few per cent for large ones', () => {
     for (const n of [0, 1, 2, 10, 100, 1_000, 100_000]) {

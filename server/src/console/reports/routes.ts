@@ -18,7 +18,7 @@ const periodQuery = z.object({
   from: z.string().regex(MONTH).optional(),
   to: z.string().regex(MONTH).optional(),
 });
-const dimensionQuery = z.object({ by: z.enum(['batch', 'place']).catch('batch') });
+const dimensionQuery = z.object({ by: z.enum(['batch', 'product', 'place']).catch('batch') });
 
 const monthsBetween = (from: string, to: string) =>
   (Number(to.slice(0, 4)) - Number(from.slice(0, 4))) * 12 +
@@ -150,7 +150,7 @@ export async function reportRoutes(app: FastifyInstance, opts: AreaOptions) {
     app.get(`/reports/scans.${ext}`, async (request, reply) => {
       requirePermission(request, 'reports.view');
       const v = await scansOf(request);
-      const what = v.dim === 'batch' ? 'by-batch' : 'by-place';
+      const what = `by-${v.dim}`;
       return sendFile(request, reply, ext, {
         report: `scans ${what.replace('-', ' ')}`,
         detail: `${v.from} to ${v.to}`,

@@ -1,10 +1,10 @@
 import type { Db } from '../../db/index.js';
 import { estimate, mergeSketch, sketchOf, type Sketch } from '../../shared/sketch.js';
 
-export type ScanDimension = 'batch' | 'place';
+export type ScanDimension = 'batch' | 'product' | 'place';
 
 export interface ScanGroup {
-  /** batch: batch and GTIN; place: state (or a scan's rounded place) and district. */
+  /** batch: batch and GTIN; product: GTIN; place: state (or a scan's rounded place) and district. */
   a: string;
   b: string;
   /** place: 'profile', 'scan' or 'none'. */
@@ -23,7 +23,10 @@ export interface ScanReport {
   upTo?: number;
 }
 
-/** The months' rows of one dimension merged into groups, most scans first. */
+/**
+ * The months' rows of one dimension merged into groups, most scans first. A product is the batches
+ * of its GTIN merged: their sketches merge as the months' do, so no rollup of its own is needed.
+ */
 export async function scanReport(
   db: Db,
   dim: ScanDimension,
@@ -33,7 +36,7 @@ export async function scanReport(
   const rows = await db.kysely
     .selectFrom('scan_months')
     .selectAll()
-    .where('dim', '=', dim)
+    .where('dim', '=', dim === 'product' ? 'batch' : dim)
     .where('month', '>=', from)
     .where('month', '<=', to)
     .execute();
@@ -41,11 +44,12 @@ export async function scanReport(
   const all = sketchOf(null);
   const total = { scans: 0, credited: 0, points: 0, consumers: 0 };
   for (const r of rows) {
-    const key = `${r.a}\u0000${r.b}\u0000${r.c}`;
+    const [a, b, c] = dim === 'product' ? [r.b, '', ''] : [r.a, r.b, r.c];
+    const key = `${a}\u0000${b}\u0000${c}`;
     const g = groups.get(key) ?? {
-      a: r.a,
-      b: r.b,
-      c: r.c,
+      a,
+      b,
+      c,
       scans: 0,
       credited: 0,
       points: 0,

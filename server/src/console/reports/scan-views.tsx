@@ -19,6 +19,7 @@ const SOURCE: Record<string, string> = {
 /** The texts of a group's first columns, as the page and the files show them. */
 function labelsOf(dim: ScanDimension, g: ScanGroup): string[] {
   if (dim === 'batch') return [g.a || 'Unknown codes', g.b];
+  if (dim === 'product') return [g.a || 'No GTIN'];
   if (g.c === 'profile') return [g.a, g.b, SOURCE.profile!];
   if (g.c === 'scan') return [`near ${g.a}`, '', SOURCE.scan!];
   return ['Unknown', '', SOURCE.none!];
@@ -26,6 +27,7 @@ function labelsOf(dim: ScanDimension, g: ScanGroup): string[] {
 
 const HEADS: Record<ScanDimension, string[]> = {
   batch: ['Batch', 'GTIN'],
+  product: ['GTIN'],
   place: ['State', 'District', 'From'],
 };
 const FIGURES = ['Scans', 'Credited scans', 'Points', 'Consumers'];
@@ -36,9 +38,15 @@ const figuresOf = (g: Omit<ScanGroup, 'a' | 'b' | 'c'>) => [
   g.consumers,
 ];
 
+const TAB_NAMES: Record<ScanDimension, string> = {
+  batch: 'By batch',
+  product: 'By product',
+  place: 'By state and district',
+};
+
 export function scanSheet(dim: ScanDimension, r: ScanReport): Sheet {
   return {
-    name: dim === 'batch' ? 'Scans by batch' : 'Scans by place',
+    name: `Scans by ${dim}`,
     header: [...HEADS[dim], ...FIGURES],
     rows: [
       ...r.groups.map((g) => [...labelsOf(dim, g), ...figuresOf(g)]),
@@ -64,16 +72,18 @@ export function ScansPage({ ctx, v }: { ctx: PageContext; v: ScansView }) {
     <ReportPage ctx={ctx} title="Scans" report="scans">
       <Tabs
         label="Scans by"
-        tabs={(['batch', 'place'] as const).map((d) => ({
+        tabs={(['batch', 'product', 'place'] as const).map((d) => ({
           href: `${path}?by=${d}&from=${v.from}&to=${v.to}`,
-          text: d === 'batch' ? 'By batch and product' : 'By state and district',
+          text: TAB_NAMES[d],
           current: dim === d,
         }))}
       />
       <p class="muted">
         {dim === 'place'
           ? "A scan counts where its consumer's profile says (state and city); where the profile names no state, near the place the phone reported (a tenth of a degree, about 11 km), shown as the scan's place. "
-          : 'Batches with the product (GTIN) their labels were printed for; scans of codes that were never made count as unknown codes. '}
+          : dim === 'product'
+            ? 'Each product (GTIN) over all the batches printed for it; batches made without a GTIN, and codes that were never made, count as no GTIN. '
+            : 'Batches with the product (GTIN) their labels were printed for; scans of codes that were never made count as unknown codes. '}
         Consumers are counted with a distinct-count sketch: close to exact for small numbers, within
         about 5 % for large ones. Scans up to{' '}
         {report.upTo === undefined ? 'none yet' : when(ctx, report.upTo)}: the figures are rolled up
@@ -81,10 +91,7 @@ export function ScansPage({ ctx, v }: { ctx: PageContext; v: ScansView }) {
       </p>
       <PeriodForm action={path} from={v.from} to={v.to} keep={{ by: dim }} />
       <Notice kind="error" text={v.error} />
-      <Downloads
-        href={(ext) => `${ctx.base}/reports/scans.${ext}?${q}`}
-        what={dim === 'batch' ? 'scans by batch' : 'scans by place'}
-      />
+      <Downloads href={(ext) => `${ctx.base}/reports/scans.${ext}?${q}`} what={`scans by ${dim}`} />
       <Table
         rows={shown}
         columns={[...HEADS[dim], ...FIGURES.map((h) => ({ text: h, class: 'number' }))]}
