@@ -63,6 +63,16 @@ test('a finance operator changes the liability report’s period, and its CSV ad
   const total = desk.locator('tr.total td');
   const page = (await total.allInnerTexts()).map(asNumber);
   assert.ok(page[1]! > 0, 'points were credited in the period');
+  // Each month on the page adds up, and opens with the one before's closing.
+  let before: number | undefined;
+  for (const row of await desk.locator('table tbody tr:not(.total)').all()) {
+    const [opening, credited, transferred, expired, forfeited, corrected, closing] = (
+      await row.locator('td').allInnerTexts()
+    ).map(asNumber) as [number, number, number, number, number, number, number];
+    assert.equal(opening + credited - transferred - expired - forfeited - corrected, closing);
+    if (before !== undefined) assert.equal(opening, before);
+    before = closing;
+  }
 
   const [download] = await Promise.all([
     desk.waitForEvent('download'),
