@@ -141,7 +141,8 @@ export async function startStack(options: { env?: Record<string, string> } = {})
     for (let i = 0; i < 100; i += 1) {
       const newest = (await outbox(mobile)).find((m) => /\b\d{4}\b/.test(m.text));
       const code = newest?.text.match(/\b(\d{4})\b/)?.[1];
-      if (code && (after === undefined || newest!.createdAt > after)) return code;
+      // `after` is read before the request, so a code stamped in that same millisecond is new.
+      if (code && (after === undefined || newest!.createdAt >= after)) return code;
       await sleep(100);
     }
     throw new Error(`no OTP arrived for ${mobile}`);
