@@ -16,6 +16,7 @@ import { HttpError } from './http/envelope.js';
 import { answerError, clientErrorHandler, installErrorHandler } from './http/errors.js';
 import { lingerOnClose } from './http/linger.js';
 import { installObservability, loggerOptions, metrics, requestId } from './http/observability.js';
+import { labelAnswerSource, type LabelAnswer } from './domain/label-texts.js';
 import { registerWebApp, type WebApp } from './http/static.js';
 import { API_PREFIX, routeAreas } from './routes/index.js';
 import { systemClock, type Clock } from './shared/clock.js';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     now: Clock;
     /** Draws the pages of consumers' PDFs in the background, once each. */
     pageDrawer: PageDrawer;
+    /** The published label set, as the label request answers it and the app's page carries it. */
+    labelAnswers: () => Promise<LabelAnswer>;
   }
 }
 
@@ -117,6 +120,7 @@ export async function buildApp({
   app.decorate('reads', replica?.reads ?? db);
   if (replica) app.addHook('onClose', async () => replica.close());
   app.decorate('now', now ?? systemClock);
+  app.decorate('labelAnswers', labelAnswerSource(db));
   if (!given) app.addHook('onClose', async () => db.close());
   const documents = givenStore ?? (await openDocumentStore(config));
   app.decorate('documents', documents);

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
-import { labelAnswerSource } from '../domain/label-texts.js';
+import type { LabelAnswer } from '../domain/label-texts.js';
 import { COMPANY_ID, LANGUAGE_ID, LANGUAGES } from '../domain/labels.js';
 import { ok } from './envelope.js';
 
@@ -29,9 +28,8 @@ interface Rendered {
  * trip before it can draw its texts. The copy the service worker keeps for offline starts is
  * `/index.html` as built, without them.
  */
-export function firstPage(webDir: string, db: Db) {
+export function firstPage(webDir: string, labels: () => Promise<LabelAnswer>) {
   const file = path.join(webDir, 'index.html');
-  const labels = labelAnswerSource(db);
   let rendered: Rendered | undefined;
 
   async function render(): Promise<Rendered> {

@@ -77,7 +77,7 @@ export async function registerWebApp(app: FastifyInstance, config: Config): Prom
     return payload;
   });
 
-  const page = firstPage(webDir, app.db);
+  const page = firstPage(webDir, app.labelAnswers);
   const sendPage = (reply: FastifyReply, request?: FastifyRequest) => page(request, reply);
   app.get('/', (request, reply) => sendPage(reply, request));
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { labelAnswerSource } from '../domain/label-texts.js';
 import { COMPANY_ID, LANGUAGE_ID } from '../domain/labels.js';
 import { HttpError, parseBody } from '../http/envelope.js';
 import { labelSetAnswer, languageListAnswer } from '../http/first-page.js';
@@ -11,9 +10,6 @@ const labelsBody = z.object({
 });
 
 export default async function languageRoutes(app: FastifyInstance) {
-  // The texts the console published last; a client that sends the ETag it has gets a 304.
-  const labels = labelAnswerSource(app.db);
-
   app.get('/consumer/language', async () => languageListAnswer());
 
   app.post('/consumer/languageByCompanyId', async (request, reply) => {
@@ -21,7 +17,8 @@ export default async function languageRoutes(app: FastifyInstance) {
     if (body.companyId !== COMPANY_ID || body.languageId !== LANGUAGE_ID) {
       throw new HttpError(404, 'no labels for this company and language');
     }
-    const { content, etag } = await labels();
+    // The texts the console published last; a client that sends the ETag it has gets a 304.
+    const { content, etag } = await app.labelAnswers();
     reply.header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     return labelSetAnswer(content);
