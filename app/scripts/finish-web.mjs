@@ -65,10 +65,13 @@ function writeHashed(folder, name, ext, data) {
   return `/${file}`;
 }
 
-/** The letters of the first screen's one text, small enough to go into the page itself. */
-async function firstScreenFace() {
+/**
+ * The letters of a first screen's largest text in its face (the pager's "skip" link, the
+ * dashboard's scan shortcut), small enough to go into the page itself.
+ */
+async function firstScreenFace(face = '600SemiBold') {
   const ttf = readFileSync(
-    require.resolve('@expo-google-fonts/montserrat/600SemiBold/Montserrat_600SemiBold.ttf'),
+    require.resolve(`@expo-google-fonts/montserrat/${face}/Montserrat_${face}.ttf`),
   );
   const letters = textOf([
     [0x41, 0x5a],
@@ -317,12 +320,110 @@ function firstPager(face) {
   return `${style}\n${markup}\n${show}`;
 }
 
+/** A glyph of the icon face by the name the app gives it (src/ui/icon-glyphs.ts). */
+function glyph(name) {
+  const source = readFileSync(path.join(app, 'src', 'ui', 'icon-glyphs.ts'), 'utf8');
+  const key = /^[a-z]+$/.test(name) ? name : `'${name}'`;
+  const found = source.match(new RegExp(`\\n\\s*${key}: (\\d+),`));
+  if (!found) throw new Error(`src/ui/icon-glyphs.ts has no glyph ${name}`);
+  return `<i aria-hidden="true">&#${found[1]};</i>`;
+}
+
+/**
+ * The dashboard drawn by the page itself, for a start with a stored sign-in: the same idea as the
+ * pager's drawing above. Only what needs no answer from the server: the labels the server wrote
+ * into the page, no name and no balance (the app shows those when the version check answers).
+ * The dashboard takes it away once it shows its labels (ui/first-paint.web.ts). Line heights are
+ * Montserrat's own, so that a text drawn in a fallback face until its face is in takes the same
+ * room. Its largest text, the scan shortcut, is drawn in the letters of its face written into the
+ * page, for the reason the pager's text is.
+ */
+function firstDashboard(face) {
+  // app/src/ui/pictures.tsx (Logo at 72 px, ScanTile at 170 px).
+  const logo = `<svg width="72" height="72" viewBox="0 0 200 200" aria-hidden="true"><circle cx="100" cy="100" r="92" fill="#FFFFFF"/><circle cx="100" cy="100" r="84" fill="none" stroke="#00A0E3" stroke-width="4" stroke-dasharray="6 6"/><path d="M100 36 L150 54 V98 C150 130 128 152 100 164 C72 152 50 130 50 98 V54 Z" fill="#2D548F"/><path d="M100 48 L140 62 V98 C140 124 123 142 100 152 C77 142 60 124 60 98 V62 Z" fill="#00A0E3"/><path d="M78 100 L94 116 L124 84" fill="none" stroke="#FFFFFF" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+  const cells = [
+    [0, 0],
+    [2, 0],
+    [4, 1],
+    [1, 2],
+    [3, 2],
+    [0, 4],
+    [2, 3],
+    [4, 4],
+    [3, 4],
+    [1, 3],
+  ];
+  const tile = `<svg width="170" height="170" viewBox="0 0 100 100" aria-hidden="true"><rect x="2" y="2" width="96" height="96" rx="10" fill="#FFFFFF"/>${[
+    [10, 10],
+    [62, 10],
+    [10, 62],
+  ]
+    .map(
+      ([x, y]) =>
+        `<rect x="${x}" y="${y}" width="28" height="28" rx="4" fill="none" stroke="#20315C" stroke-width="6"/>`,
+    )
+    .join('')}${cells
+    .map(
+      ([x, y]) => `<rect x="${44 + x * 9}" y="${44 + y * 9}" width="7" height="7" fill="#20315C"/>`,
+    )
+    .join('')}<rect x="4" y="49" width="92" height="3" fill="#E53935"/></svg>`;
+  // screens/home/dash-board-page.tsx and main-page.tsx, ui/controls.tsx (PrimaryButton), in CSS.
+  const style = `<style>
+@font-face{font-family:"velmora-first-bold";src:url(data:font/woff2;base64,${face.toString('base64')}) format("woff2");font-display:block}
+.fd{display:none;position:fixed;inset:0;z-index:1;flex-direction:column;background:#2D548F;overflow:hidden;white-space:pre-wrap}
+.fd.on{display:flex}
+.fd i{font:normal normal 24px/normal velmora-icons;display:block}
+.fd-page{flex:1;min-height:0;display:flex;flex-direction:column;background:#CBF3F9}
+.fd-head{position:relative;display:flex;justify-content:center;padding:calc(8px + env(safe-area-inset-top, 0px)) 0 8px;background:#2D548F;border-radius:0 0 12px 12px}
+.fd-bell{position:absolute;right:12px;top:calc(8px + env(safe-area-inset-top, 0px));width:48px;height:48px;display:flex;align-items:center;justify-content:center}
+.fd-bell i{font-size:28px;color:#F6F6F6}
+.fd-body{display:flex;flex-direction:column;gap:16px;padding:16px}
+.fd-hi{display:flex;flex-wrap:wrap;align-items:center;gap:8px}
+.fd-avatar{width:56px;height:56px;display:flex;align-items:center;justify-content:center}
+.fd-avatar i{font-size:48px;color:#2D548F}
+.fd-hi>i{color:#00A0E3}
+.fd-hello{font:22px/27px Montserrat_700Bold;color:#20315C}
+.fd-balance{min-height:64px;display:flex;align-items:center;justify-content:space-between;gap:12px;padding:0 16px;border-radius:12px;background:#2D548F;color:#F6F6F6}
+.fd-balance b{font:16px/19px Montserrat_600SemiBold}
+.fd-balance span{font:22px/27px Montserrat_700Bold}
+.fd-scan{display:flex;flex-direction:column;align-items:center;gap:8px;padding:16px 0;border-radius:12px;background:#FFFFFF}
+.fd-tap{font:26px/32px velmora-first-bold,Montserrat_700Bold;color:#00A0E3}
+.fd-sub{font:16px/19px Montserrat_500Medium;color:#20315C;text-align:center}
+.fd-redeem{margin-top:8px;font:16px/19px Montserrat_700Bold;color:#20315C;text-align:center}
+.fd-button{min-height:48px;display:flex;align-items:center;justify-content:center;gap:8px;padding:0 16px;margin-bottom:16px;border-radius:8px;background:#2D548F;color:#FFFFFF;font:16px/19px Montserrat_700Bold}
+.fd-button i{font-size:20px}
+.fd-bar{display:flex;min-height:calc(11vh + env(safe-area-inset-bottom, 0px));padding-bottom:env(safe-area-inset-bottom, 0px);box-sizing:border-box;background:#2D548F}
+.fd-tab{flex:1;min-width:0;min-height:48px;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:4px;padding:4px;border-top:3px solid transparent;font:13px/16px Montserrat_500Medium;color:#CBF3F9}
+.fd-tab i{font-size:26px;color:#F6F6F6}
+.fd-tab span{align-self:stretch;text-align:center}
+.fd-tab.on{border-top-color:#F6F6F6;font-family:Montserrat_700Bold;color:#F6F6F6}
+@media (prefers-contrast:more){.fd-tap,.fd-hi>i{color:#006F9E}}
+</style>`;
+  const tab = (icon, key, route, selected) =>
+    `<div class="fd-tab${selected ? ' on' : ''}">${glyph(icon)}<span data-label="${key}" data-or="${route}"></span></div>`;
+  const markup =
+    `<div id="first-dash" class="fd" inert aria-hidden="true"><div class="fd-page">` +
+    `<div class="fd-head">${logo}<div class="fd-bell">${glyph('bell-outline')}</div></div>` +
+    `<div class="fd-body">` +
+    `<div class="fd-hi"><div class="fd-avatar">${glyph('account-circle')}</div><div class="fd-hello">Hello! </div>${glyph('hand-wave')}</div>` +
+    `<div class="fd-balance"><b data-label="walletBalance"></b><span>Pts </span></div>` +
+    `<div class="fd-scan">${tile}<div class="fd-tap" data-label="tapHere"></div><div class="fd-sub" data-label="forProdVerification"></div></div>` +
+    `<div class="fd-redeem" data-label="redeemYourQr"></div>` +
+    `<div class="fd-button"><span data-label="transferPoints"></span>${glyph('arrow-right')}</div>` +
+    `</div></div><div class="fd-bar">${tab('home', 'dashboard', 'DashboardPage', true)}${tab('swap-horizontal', 'transaction', 'TransactionPage', false)}${tab('cog', 'settings', 'SettingsPage', false)}</div></div>`;
+  // Only at the app's own address with a stored sign-in, and only with the scan shortcut's label.
+  const show = `<script>(function(){try{var d=document,a=d.getElementById('velmora-answers'),u=null;if(!a||location.pathname!=='/')return;try{u=localStorage.getItem('user')}catch(e){return}if(u===null||u==='')return;var l=JSON.parse(JSON.parse(a.textContent)['consumer/languageByCompanyId'].data.languageContent);if(typeof l.tapHere!=='string'||l.tapHere==='')return;var f=d.getElementById('first-dash');f.querySelectorAll('[data-label]').forEach(function(e){var v=l[e.getAttribute('data-label')];e.textContent=typeof v==='string'&&v!==''?v:e.getAttribute('data-or')||''});f.className+=' on'}catch(e){}})()</script>`;
+  return `${style}\n${markup}\n${show}`;
+}
+
 /**
  * The app's scripts are fetched at once (preloads where the build put them, at the low priority
- * the browser gives deferred scripts) but run only once the
- * page has painted the pager's first page it draws itself: run first, on a fast connection they
- * would hold that paint back by their whole start-up. Without that drawing they run as soon as
- * they are in, in their order, as before.
+ * the browser gives deferred scripts) but run only once the screen has shown the first screen the
+ * page draws itself: run first, on a fast connection they would hold that paint back by their
+ * whole start-up. "Shown" is the browser's own largest-paint entry for the drawing, which comes
+ * when the frame is on the screen, not when the page has handed it over (a large drawing takes a
+ * while to raster); where there is no such entry, the frame after its face is in. Without a
+ * drawing they run as soon as they are in, in their order, as before.
  */
 function runAfterFirstPaint(html) {
   const tags = [...html.matchAll(/<script src="([^"]+\.js)" defer><\/script>\s*/g)];
@@ -335,12 +436,14 @@ function runAfterFirstPaint(html) {
     );
   }
   const code = `(function(u){var d=document,done=false;function run(){if(done)return;done=true;u.forEach(function(src){var s=d.createElement('script');s.src=src;s.async=false;d.body.appendChild(s)})}
-var f=d.getElementById('first-paint');if(!f||!/ on/.test(f.className)||!d.fonts||typeof requestAnimationFrame!=='function'){run();return}
-setTimeout(run,300);d.fonts.load('14px velmora-first').then(function(){requestAnimationFrame(function(){setTimeout(run,0)})},run)})(${JSON.stringify(urls)})`;
+var f=d.querySelector('.fp.on,.fd.on');if(!f||!d.fonts||typeof requestAnimationFrame!=='function'){run();return}
+setTimeout(run,300);var P=window.PerformanceObserver,shown=function(){requestAnimationFrame(function(){setTimeout(run,0)})};
+if(P&&P.supportedEntryTypes&&P.supportedEntryTypes.indexOf('largest-contentful-paint')>=0)shown=function(){var o=new P(function(l){if(l.getEntries().some(function(e){return e.element&&f.contains(e.element)})){o.disconnect();setTimeout(run,0)}});o.observe({type:'largest-contentful-paint',buffered:true})};
+d.fonts.load(f.id==='first-dash'?'26px velmora-first-bold':'14px velmora-first').then(shown,run)})(${JSON.stringify(urls)})`;
   return html.replace('</body>', `<script>${code.replace(/\n/g, '')}</script>\n</body>`);
 }
 
-function page(faces, firstFace) {
+function page(faces, firstFace, dashFace) {
   const file = path.join(dist, 'index.html');
   let html = readFileSync(file, 'utf8');
   const iconMarker = /<!-- velmora:icon[^>]*-->/;
@@ -360,6 +463,9 @@ function page(faces, firstFace) {
   const pagerMarker = /<!-- velmora:first-pager[^>]*-->/;
   if (!pagerMarker.test(html)) throw new Error('index.html lacks the velmora:first-pager marker');
   html = html.replace(pagerMarker, () => firstPager(firstFace));
+  const dashMarker = /<!-- velmora:first-dash[^>]*-->/;
+  if (!dashMarker.test(html)) throw new Error('index.html lacks the velmora:first-dash marker');
+  html = html.replace(dashMarker, () => firstDashboard(dashFace));
   const marker = /<!-- velmora:fonts[^>]*-->/;
   if (!marker.test(html)) throw new Error('index.html lacks the velmora:fonts marker');
   html = html.replace(marker, fontHead(faces));
@@ -450,7 +556,7 @@ rmSync(path.join(dist, 'fonts'), { recursive: true, force: true });
 const faces = await fonts();
 icons();
 manifest();
-page(faces, await firstScreenFace());
+page(faces, await firstScreenFace(), await firstScreenFace('700Bold'));
 const sw = await serviceWorker();
 const compressed = compressAll(dist);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;

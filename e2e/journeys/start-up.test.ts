@@ -125,6 +125,42 @@ test('a first start is drawn by the page itself before the app is in, and the ap
   }
 });
 
+test('a signed-in start draws the dashboard in the page itself, and the app takes it over unchanged', async () => {
+  const labels = await labelsOfServer();
+  const { page, close } = await openBrowser(stack);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/Lumo/')) sent.push(new URL(r.url()).pathname);
+  });
+  try {
+    // The version check held in both runs: the drawing has no name and no balance, and neither
+    // has the app's dashboard until the check answers.
+    await page.route(/\/Lumo\/umnbv\/versionValidate$/, () => undefined);
+    await page.route(/\/_expo\/static\/js\//, (route) => route.abort());
+    await openSignedIn(stack, page, freshMobile(), { name: 'Asha' });
+    const drawn = page.locator('#first-dash');
+    await drawn.getByText(labels.tapHere, { exact: true }).waitFor();
+    await drawn.getByText(labels.transaction, { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    const before = await page.screenshot();
+    assert.equal(await drawn.getAttribute('aria-hidden'), 'true');
+    assert.equal(await drawn.evaluate((el) => (el as HTMLElement).inert), true);
+    assert.equal(await page.locator('#first-paint.on').count(), 0);
+    await page.unroute(/\/_expo\/static\/js\//);
+
+    sent.length = 0;
+    await page.goto(stack.baseUrl);
+    await page.getByTestId('dashboard-scan').getByText(labels.tapHere, { exact: true }).waitFor();
+    await drawn.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    const after = await page.screenshot();
+    assert.ok((await differing(page, before, after)) < 0.002, 'the two look the same');
+    assert.deepEqual(sent, ['/Lumo/umnbv/versionValidate']);
+  } finally {
+    await close();
+  }
+});
+
 test('a start with "user" stored goes straight to MainPage', async () => {
   const { page, close } = await openBrowser(stack);
   try {

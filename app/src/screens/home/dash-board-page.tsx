@@ -14,6 +14,7 @@ import { openLink } from '../../platform/links';
 import { PrimaryButton } from '../../ui/controls';
 import { Modal } from '../../ui/modal';
 import { Icon, Logo, ScanTile } from '../../ui/pictures';
+import { releaseFirstPaint } from '../../ui/first-paint';
 import { ScreenTitle } from '../../ui/screen-title';
 import { BRAND_TEXT, COLORS, FONTS, RADIUS, SPACE, TEXT, TOUCH, fontSize } from '../../ui/theme';
 import { askPosition } from './location-request';
@@ -94,6 +95,12 @@ export function DashBoardPage() {
   }, [dispatch]);
 
   useFocusEffect(() => dispatch({ type: 'focused' }));
+
+  // The page's own drawing of this screen goes once this one shows the same.
+  const tapHere = label(labels, 'tapHere');
+  useEffect(() => {
+    if (tapHere !== '') releaseFirstPaint();
+  }, [tapHere]);
 
   return (
     <View style={styles.page} testID="dashboard-page">
