@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+import Fastify from 'fastify';
 import { sql } from 'kysely';
-import { chooseEncoding } from '../src/http/compression.js';
-import { listsJson, type Chunks } from '../src/http/json-stream.js';
+import { chooseEncoding, installCompression } from '../src/http/compression.js';
+import { listsJson, sendListsOk, type Chunks } from '../src/http/json-stream.js';
 import { authHeaders, makeApp, scanBody, signIn, type TestApp } from './helpers.js';
 
 async function* chunked<T>(items: T[], size: number): AsyncGenerator<T[]> {
@@ -34,6 +40,93 @@ describe('lists written as they are read', () => {
   for (const c of cases) {
     test(`${c.name}: the text JSON.stringify makes of the whole`, async () => {
       assert.equal(await text(c.data()), JSON.stringify({ status: 'success', data: c.whole }));
+    });
+  }
+});
+
+describe('a reader that stops reading', () => {
+  // Rows that hardly compress, so that every encoding fills the socket's buffers.
+  const row = (i: number) => ({
+    id: i,
+    note: createHash('sha256').update(String(i)).digest('hex'),
+  });
+  const ROWS = 500;
+  const CHUNKS = 200; // about 9 MB of JSON in all
+  let pulled = 0;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-slow-'));
+  // A Unix socket: the kernel holds a few hundred KB of a stalled answer, not the tens of MB
+  // loopback TCP may take, so what the server reads ahead shows.
+  const socketPath = path.join(dir, 'server.sock');
+  const app = Fastify();
+  installCompression(app);
+  app.post('/list', (_request, reply) => {
+    pulled = 0;
+    const rows: Chunks = {
+      async *[Symbol.asyncIterator]() {
+        for (let c = 0; c < CHUNKS; c++) {
+          pulled = c + 1;
+          yield Array.from({ length: ROWS }, (_, j) => row(c * ROWS + j));
+        }
+      },
+    };
+    return sendListsOk(reply, { rows });
+  });
+  before(() => app.listen({ path: socketPath }));
+  after(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Until the count of chunks read has stayed the same for a while. */
+  async function settled() {
+    let seen = -1;
+    for (let still = 0; still < 10;) {
+      await new Promise((r) => setTimeout(r, 20));
+      still = pulled === seen ? still + 1 : 0;
+      seen = pulled;
+    }
+    return seen;
+  }
+
+  const cases = [
+    ['identity', (b: Buffer) => b],
+    ['gzip', zlib.gunzipSync],
+    ['br', zlib.brotliDecompressSync],
+  ] as const;
+  for (const [encoding, unpack] of cases) {
+    test(`${encoding}: the list is read only as far as the socket takes it, then all of it`, async () => {
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http
+          .request(
+            { socketPath, path: '/list', method: 'POST', headers: { 'accept-encoding': encoding } },
+            resolve,
+          )
+          .on('error', reject)
+          .end(),
+      );
+      try {
+        assert.equal(
+          res.headers['content-encoding'],
+          encoding === 'identity' ? undefined : encoding,
+        );
+        // Nothing read yet: the server must wait instead of reading the whole list into its buffers.
+        const ahead = await settled();
+        assert.ok(
+          ahead < CHUNKS / 4,
+          `${ahead} of ${CHUNKS} chunks read for a reader that reads nothing`,
+        );
+        const parts: Buffer[] = [];
+        for await (const part of res) parts.push(part as Buffer);
+        assert.equal(pulled, CHUNKS);
+        const whole = Array.from({ length: ROWS * CHUNKS }, (_, i) => row(i));
+        assert.equal(
+          unpack(Buffer.concat(parts)).toString('utf8'),
+          JSON.stringify({ status: 'success', data: { rows: whole } }),
+        );
+      } finally {
+        // A failed check leaves no stalled answer to keep the server from closing.
+        res.destroy();
+      }
     });
   }
 });

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
+import { itemsJson, type Chunks, type ItemsJson } from './chunks.js';
 import { DAY_MS, formatDay, formatDayTime, isoDay } from './dates.js';
 
 /** Credits expiring within this window show in the expired list as a warning ahead of time. */
@@ -22,42 +23,101 @@ interface Edge {
   id: number;
   at: number;
 }
-type ReadChunk<R extends Edge> = (after: Edge | undefined, limit: number) => Promise<R[]>;
+type ChunkQuery<R extends Edge> = (after: Edge | undefined, limit: number) => RawBuilder<R>;
 
 // A small first chunk, so the answer starts in the time of a few rows; then larger ones, as each
-// query costs its planning and start-up whatever its size.
+// query costs its planning and start-up whatever its size, but not so large that many lists at once
+// keep many rows in flight (5,000: a fifth more memory at the highest, no faster; see bench:data).
 const FIRST_CHUNK = 200;
 const CHUNK_GROWTH = 5;
-const MAX_CHUNK = 5000;
+const MAX_CHUNK = 1000;
 
-/** A list read chunk by chunk, each mapped to what is sent. */
-export async function* inChunks<R extends Edge, T>(
-  read: ReadChunk<R>,
+/**
+ * A list read chunk by chunk, each written as the JSON of what is sent. A chunk is read when the
+ * next is asked for; between chunks only the last row's place is kept.
+ */
+export function inChunks<R extends Edge, T>(
+  db: Db,
+  query: ChunkQuery<R>,
   map: (row: R) => T,
-): AsyncGenerator<T[]> {
-  let after: Edge | undefined;
-  for (let limit = FIRST_CHUNK; ; limit = Math.min(MAX_CHUNK, limit * CHUNK_GROWTH)) {
-    const rows = await read(after, limit);
-    if (rows.length > 0) yield rows.map(map);
-    if (rows.length < limit) return;
-    after = rows[rows.length - 1];
-  }
+): Chunks {
+  return {
+    [Symbol.asyncIterator]() {
+      let after: Edge | undefined;
+      let limit = FIRST_CHUNK;
+      let done = false;
+      return {
+        async next(): Promise<IteratorResult<ItemsJson, undefined>> {
+          if (done) return { done: true, value: undefined };
+          const chunk = await readChunk(db, query(after, limit), map);
+          done = chunk.count < limit;
+          if (!chunk.last) return { done: true, value: undefined };
+          after = chunk.last;
+          limit = Math.min(MAX_CHUNK, limit * CHUNK_GROWTH);
+          return { done: false, value: chunk.items };
+        },
+      };
+    },
+  };
 }
 
 /**
- * The rows of one chunk. On PostgreSQL without parallel workers: for a chunk their start-up costs
- * more than they save (5,000 rows: 48 ms with one, 20 ms without).
+ * One chunk as JSON text. The rows become text as soon as they arrive: under many lists at once,
+ * row objects kept for longer (over the commit's round trip, or while a slow reader waits) outlive
+ * the young generation, and the old one fills with them until a full collection.
  */
-async function chunkRows<R>(db: Db, query: RawBuilder<R>): Promise<R[]> {
-  if (db.kind !== 'postgres') return (await query.execute(db.kysely)).rows;
+async function readChunk<R extends Edge, T>(db: Db, query: RawBuilder<R>, map: (row: R) => T) {
+  const written = ({ rows }: { rows: R[] }) => {
+    const last = rows[rows.length - 1];
+    return {
+      items: itemsJson(rows.map(map)),
+      count: rows.length,
+      last: last && { id: last.id, at: last.at },
+    };
+  };
+  if (db.kind !== 'postgres') return written(await query.execute(db.kysely));
+  // Without parallel workers: for a chunk their start-up costs more than they save (5,000 rows:
+  // 48 ms with one, 20 ms without).
   return db.kysely.transaction().execute(async (trx) => {
     await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
-    return (await query.execute(trx)).rows;
+    return written(await query.execute(trx));
   });
 }
 
-async function* concat<T extends unknown[]>(...lists: AsyncIterable<T>[]): AsyncGenerator<T> {
-  for (const list of lists) yield* list;
+/** The lists one after the other. */
+function concat<T>(...lists: AsyncIterable<T>[]): AsyncIterable<T> {
+  return {
+    [Symbol.asyncIterator]() {
+      let i = 0;
+      let it: AsyncIterator<T> | undefined;
+      return {
+        async next(): Promise<IteratorResult<T, undefined>> {
+          for (; i < lists.length; i++, it = undefined) {
+            it ??= lists[i]![Symbol.asyncIterator]();
+            const r = await it.next();
+            if (!r.done) return r;
+          }
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
+
+/** A list read in one go, when it is first asked for. */
+function once(read: () => Promise<readonly unknown[]>): Chunks {
+  return {
+    [Symbol.asyncIterator]() {
+      let done = false;
+      return {
+        async next(): Promise<IteratorResult<ItemsJson, undefined>> {
+          if (done) return { done: true, value: undefined };
+          done = true;
+          return { done: false, value: itemsJson(await read()) };
+        },
+      };
+    },
+  };
 }
 
 /** The keyset condition "after this row" in a list ordered by (column desc, id desc). */
@@ -66,22 +126,20 @@ const before = (cols: string, after: Edge | undefined) =>
 
 export function earnedEntries(db: Db, consumerId: number, o: HistoryOptions) {
   return inChunks(
-    async (after, limit) =>
-      chunkRows(
-        db,
-        sql<{
-          id: number;
-          at: number;
-          amount: number;
-          expires_at: number | null;
-          code: string;
-        }>`
-          select ledger.id, ledger.created_at as at, ledger.amount, ledger.expires_at, coupons.code
-          from ledger join coupons on coupons.id = ledger.coupon_id
-          where ledger.consumer_id = ${consumerId} and ledger.kind = 'earn'
-            ${before('ledger.created_at, ledger.id', after)}
-          order by ledger.created_at desc, ledger.id desc limit ${limit}`,
-      ),
+    db,
+    (after, limit) =>
+      sql<{
+        id: number;
+        at: number;
+        amount: number;
+        expires_at: number | null;
+        code: string;
+      }>`
+        select ledger.id, ledger.created_at as at, ledger.amount, ledger.expires_at, coupons.code
+        from ledger join coupons on coupons.id = ledger.coupon_id
+        where ledger.consumer_id = ${consumerId} and ledger.kind = 'earn'
+          ${before('ledger.created_at, ledger.id', after)}
+        order by ledger.created_at desc, ledger.id desc limit ${limit}`,
     (r) => ({
       id: r.id,
       coupenCode: r.code,
@@ -97,17 +155,15 @@ export function consumerTransactions(db: Db, consumerId: number, o: HistoryOptio
   const earned = earnedEntries(db, consumerId, o);
 
   const redeemed = inChunks(
-    async (after, limit) =>
-      chunkRows(
-        db,
-        sql<{ id: number; at: number; ref: string; points: number; mobile: string }>`
-          select transfers.id, transfers.created_at as at, transfers.ref, transfers.points,
-            dealer.mobile
-          from transfers join consumers dealer on dealer.id = transfers.dealer_id
-          where transfers.sender_id = ${consumerId}
-            ${before('transfers.created_at, transfers.id', after)}
-          order by transfers.created_at desc, transfers.id desc limit ${limit}`,
-      ),
+    db,
+    (after, limit) =>
+      sql<{ id: number; at: number; ref: string; points: number; mobile: string }>`
+        select transfers.id, transfers.created_at as at, transfers.ref, transfers.points,
+          dealer.mobile
+        from transfers join consumers dealer on dealer.id = transfers.dealer_id
+        where transfers.sender_id = ${consumerId}
+          ${before('transfers.created_at, transfers.id', after)}
+        order by transfers.created_at desc, transfers.id desc limit ${limit}`,
     (r) => ({
       id: r.id,
       transactionType: 'Point Transfer',
@@ -121,7 +177,7 @@ export function consumerTransactions(db: Db, consumerId: number, o: HistoryOptio
 
   // Credits that expire soon come first (soonest first), then the expired ones (newest first).
   // Bounded by the notice window, so read in one go: in chunks, each would sort the window anew.
-  async function* soon() {
+  const soon = once(async () => {
     const { rows } = await sql<{
       id: number;
       remaining: number | null;
@@ -133,33 +189,31 @@ export function consumerTransactions(db: Db, consumerId: number, o: HistoryOptio
       where ledger.consumer_id = ${consumerId} and ledger.kind = 'earn' and ledger.remaining > 0
         and ledger.expires_at > ${o.now} and ledger.expires_at <= ${o.now + EXPIRY_NOTICE_MS}
       order by ledger.expires_at`.execute(db.kysely);
-    yield rows.map((r) => ({
+    return rows.map((r) => ({
       id: r.id,
       expire: false,
       couponCode: r.code,
       expireDate: formatDay(r.expires_at, o.timeZone),
       amount: r.remaining ?? 0,
     }));
-  }
+  });
   const gone = inChunks(
-    async (after, limit) =>
-      chunkRows(
-        db,
-        sql<{
-          id: number;
-          at: number;
-          amount: number;
-          expires_at: number | null;
-          code: string;
-        }>`
-          select e.id, e.created_at as at, e.amount, lot.expires_at, coupons.code
-          from ledger e
-            join ledger lot on lot.id = e.lot_id
-            join coupons on coupons.id = lot.coupon_id
-          where e.consumer_id = ${consumerId} and e.kind = 'expire'
-            ${before('e.created_at, e.id', after)}
-          order by e.created_at desc, e.id desc limit ${limit}`,
-      ),
+    db,
+    (after, limit) =>
+      sql<{
+        id: number;
+        at: number;
+        amount: number;
+        expires_at: number | null;
+        code: string;
+      }>`
+        select e.id, e.created_at as at, e.amount, lot.expires_at, coupons.code
+        from ledger e
+          join ledger lot on lot.id = e.lot_id
+          join coupons on coupons.id = lot.coupon_id
+        where e.consumer_id = ${consumerId} and e.kind = 'expire'
+          ${before('e.created_at, e.id', after)}
+        order by e.created_at desc, e.id desc limit ${limit}`,
     (r) => ({
       id: r.id,
       expire: true,
@@ -171,16 +225,14 @@ export function consumerTransactions(db: Db, consumerId: number, o: HistoryOptio
 
   const today = isoDay(o.now, o.timeZone);
   const verified = inChunks(
-    async (after, limit) =>
-      chunkRows(
-        db,
-        sql<{ id: number; at: number; code: string; expires_on: string | null }>`
-          select scans.id, scans.created_at as at, coupons.code, coupons.expires_on
-          from scans join coupons on coupons.id = scans.coupon_id
-          where scans.consumer_id = ${consumerId}
-            ${before('scans.created_at, scans.id', after)}
-          order by scans.created_at desc, scans.id desc limit ${limit}`,
-      ),
+    db,
+    (after, limit) =>
+      sql<{ id: number; at: number; code: string; expires_on: string | null }>`
+        select scans.id, scans.created_at as at, coupons.code, coupons.expires_on
+        from scans join coupons on coupons.id = scans.coupon_id
+        where scans.consumer_id = ${consumerId}
+          ${before('scans.created_at, scans.id', after)}
+        order by scans.created_at desc, scans.id desc limit ${limit}`,
     (r) => ({
       id: r.id,
       couponCode: r.code,
@@ -189,7 +241,7 @@ export function consumerTransactions(db: Db, consumerId: number, o: HistoryOptio
     }),
   );
 
-  return { earned, redeemed, expired: concat<object[]>(soon(), gone), verified };
+  return { earned, redeemed, expired: concat(soon, gone), verified };
 }
 
 /** The details of one coupon the consumer earned points with; undefined for any other code. */
@@ -226,20 +278,18 @@ export async function couponInformation(
 
 export function notificationEntries(db: Db, consumerId: number) {
   return inChunks(
-    async (after, limit) =>
-      chunkRows(
-        db,
-        sql<{
-          id: number;
-          at: number;
-          payment_type: string;
-          status: string;
-          message: string;
-        }>`
-          select id, created_at as at, payment_type, status, message from notifications
-          where consumer_id = ${consumerId} ${before('created_at, id', after)}
-          order by created_at desc, id desc limit ${limit}`,
-      ),
+    db,
+    (after, limit) =>
+      sql<{
+        id: number;
+        at: number;
+        payment_type: string;
+        status: string;
+        message: string;
+      }>`
+        select id, created_at as at, payment_type, status, message from notifications
+        where consumer_id = ${consumerId} ${before('created_at, id', after)}
+        order by created_at desc, id desc limit ${limit}`,
     (r) => ({
       id: r.id,
       paymentType: r.payment_type,

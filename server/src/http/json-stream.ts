@@ -1,11 +1,21 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
+import { ItemsJson, itemsJson, type Chunks } from '../domain/chunks.js';
 
-/** A list read in chunks (see inChunks): never whole in memory. */
-export type Chunks = AsyncIterable<readonly unknown[]>;
+export type { Chunks };
 
 // Text is handed on in pieces of about this size: large enough to keep the writes few.
 const PIECE_CHARS = 32 * 1024;
+
+/**
+ * The items of a list's next chunk as JSON text, comma-separated (undefined at the end). The chunk
+ * is dropped here, so no item outlives the call: a slow reader keeps only text waiting.
+ */
+async function nextText(it: AsyncIterator<readonly unknown[] | ItemsJson>) {
+  const next = await it.next();
+  if (next.done) return undefined;
+  return next.value instanceof ItemsJson ? next.value.text : itemsJson(next.value).text;
+}
 
 /** The text of the answer, in pieces. */
 export async function* listsJson(data: Chunks | Record<string, Chunks>): AsyncGenerator<string> {
@@ -14,16 +24,17 @@ export async function* listsJson(data: Chunks | Record<string, Chunks>): AsyncGe
   let started = false;
   async function* list(chunks: Chunks) {
     out += '[';
-    let first = true;
-    for await (const chunk of chunks) {
-      for (const item of chunk) {
-        out += first ? JSON.stringify(item) : `,${JSON.stringify(item)}`;
-        first = false;
-      }
-      if (out.length >= PIECE_CHARS || (!started && chunk.length > 0)) {
+    const it = chunks[Symbol.asyncIterator]();
+    let empty = true;
+    for (let text = await nextText(it); text !== undefined; text = await nextText(it)) {
+      if (text === '') continue;
+      out += empty ? text : `,${text}`;
+      empty = false;
+      if (out.length >= PIECE_CHARS || !started) {
         started = true;
-        yield out;
+        const piece = out;
         out = '';
+        yield piece;
       }
     }
     out += ']';
