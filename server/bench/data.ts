@@ -3,6 +3,7 @@
 // the growth ratio against S and the size of each table and index. Prints figures; asserts nothing.
 //   npm run bench:data [-- --sizes S,M --engines pg,sqlite --samples 100 --cold 10 --large]
 //                         [--load-rate 2000 --load-workers 4]   (0: no retention run under load)
+//                         [--wire-only]   (PostgreSQL: only the lists on the wire and the memory)
 // PostgreSQL runs on a throwaway cluster (server/scripts/pg-local.sh) restarted for the cold figures;
 // SQLite only for S and M (a file in a temp folder, reopened for the cold figures). L (5 M consumers,
 // 50 M scans) needs --large: about 45 minutes to build and 30 GB of disk here.
@@ -41,6 +42,7 @@ const { values: args } = parseArgs({
     only: { type: 'string' },
     'load-rate': { type: 'string', default: '2000' },
     'load-workers': { type: 'string', default: '4' },
+    'wire-only': { type: 'boolean', default: false },
   },
 });
 
@@ -152,6 +154,14 @@ async function measure(
   let b = new Bench(app, conf, s, counters);
   await prepareSessions(db, s, b);
   console.error('  sessions ready');
+  if (args['wire-only']) {
+    await app.close();
+    await db.close();
+    if (engine === 'pg')
+      await wireFigures(conf, databaseUrl!, dataDir, s, (id) => b.key(id), label);
+    await dropBenchData(engine, dataDir, databaseUrl, pgCluster);
+    return;
+  }
   b.console = await signInConsole(app, db, conf, true);
   console.error('  console signed in');
   const samples = Number(args.samples);
@@ -233,6 +243,15 @@ async function measure(
   console.log(`fill ${fillSeconds.toFixed(0)} s, database ${mb(total)}`);
   console.log('| table or index | size |\n| --- | ---: |');
   for (const [name, n] of sizes) console.log(`| ${name} | ${mb(n)} |`);
+  await dropBenchData(engine, dataDir, databaseUrl, pgCluster);
+}
+
+async function dropBenchData(
+  engine: Engine,
+  dataDir: string,
+  databaseUrl: string | undefined,
+  pgCluster: { url: string } | undefined,
+) {
   if (engine === 'pg') {
     const admin = openDb({ dataDir, databaseUrl: pgCluster!.url });
     await sql.raw(`drop database ${databaseUrl!.split('/').pop()}`).execute(admin.kysely);
@@ -271,15 +290,18 @@ async function wireFigures(
   await db.close();
   const server = await startServerProcess(databaseUrl, dataDir, 1);
   try {
-    console.log(`\n### ${label}: answers on the wire (median of 5)`);
+    const load = os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ');
+    console.log(`\n### ${label}: answers on the wire (median of 5; load average ${load})`);
     console.log(await wireTable(server.port, auth, cases));
   } finally {
     await server.stop();
   }
-  for (const acceptEncoding of ['gzip', 'identity'])
-    console.log(
-      await memoryUnderLists({ databaseUrl, dataDir, auth, heavy: cases[1]!, acceptEncoding }),
-    );
+  console.log(
+    `\n### ${label}: ${await memoryUnderLists({ databaseUrl, dataDir, auth, heavy: cases[1]! })}`,
+  );
 }
 
 function report(results: Map<string, Map<string, Figures>>) {
@@ -345,7 +367,7 @@ async function main() {
         await measure(engine, size, results, cluster);
       }
     }
-    report(results);
+    if (!args['wire-only']) report(results);
   } finally {
     if (cluster) execFileSync(script, ['stop', cluster.url]);
   }

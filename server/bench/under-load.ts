@@ -23,6 +23,7 @@ export async function startServerProcess(
   databaseUrl: string,
   dataDir: string,
   workers: number,
+  env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -41,6 +42,7 @@ export async function startServerProcess(
           DEV_OUTBOX: '0',
           SEED_DEMO: '0',
           NODE_ENV: '',
+          ...env,
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
