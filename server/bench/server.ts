@@ -2,14 +2,15 @@
 // for each setup in turn (by default SQLite with 1 worker, then PostgreSQL with 1, 2 and 4 workers on a
 // throwaway cluster when its binaries are installed). Prints figures; asserts nothing.
 //   npm run bench -w server [-- --seconds 10 --connections 100 --history 20 --only scan
+//                              --consumers 2000 --readers 200
 //                              --setups sqlite:1,pg:1,pg:2,pg:4 --clients 4 --ceiling on|off]
 // With PostgreSQL setups it then runs pgbench -N on a throwaway cluster of the same settings and
-// prints the credited scans per second as a share of that ceiling.
+// prints the credited scans per second as a share of that ceiling, and the machine's CPU time per
+// scan and per pgbench transaction (server, database and load generator alike run on this machine).
 // DATABASE_URL, when set, is used for the PostgreSQL setups instead of a throwaway cluster (each setup
 // creates its own database in it, so the role needs CREATEDB).
 import { execFileSync, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,6 +18,7 @@ import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { openDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrations/index.js';
+import { KeepAliveConnection } from './keepalive-client.js';
 import { createCoupons, scanCoupon } from '../src/domain/coupons.js';
 import { findOrCreateConsumer } from '../src/domain/consumers.js';
 import { openSession } from '../src/domain/sessions.js';
@@ -38,6 +40,8 @@ interface Result {
   credited: number;
   latencies: number[];
   elapsed: number;
+  /** CPU seconds the client processes spent making the load. */
+  clientCpu: number;
 }
 
 const CREDITED = '"scannedCount":1,"isRedemable":true';
@@ -78,9 +82,8 @@ function cpuBetween(before: Map<number, number>, after: Map<number, number>): nu
   return total;
 }
 
-/** One client process: keeps its connections busy for the given time. */
+/** One client process: keeps its connections busy for the given time, each with one request at a time. */
 async function runLoad(job: LoadJob): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
   const latencies: number[] = [];
   let errors = 0;
   let credited = 0;
@@ -105,55 +108,37 @@ async function runLoad(job: LoadJob): Promise<Result> {
         });
       }
     : () => JSON.stringify({ keykjm: job.keys[next++ % job.keys.length] });
-  const one = (payload: string) =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port: job.port,
-          path: `/Lumo/${job.route}`,
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(payload),
-            authorization: job.auth,
-            'my-custom-header': 'sgppsh',
-          },
-        },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (body += c));
-          res.on('end', () => {
-            latencies.push(performance.now() - t0);
-            if (res.statusCode !== 200) errors++;
-            else if (body.includes(CREDITED)) credited++;
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        errors++;
-        resolve();
-      });
-      req.end(payload);
-    });
+  const head = (payload: string) =>
+    `POST /Lumo/${job.route} HTTP/1.1\r\nhost: 127.0.0.1:${job.port}\r\ncontent-type: application/json\r\n` +
+    `authorization: ${job.auth}\r\nmy-custom-header: sgppsh\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n\r\n`;
+  const one = async (conn: KeepAliveConnection, payload: string) => {
+    const t0 = performance.now();
+    try {
+      const answer = await conn.request(head(payload), payload);
+      latencies.push(performance.now() - t0);
+      if (answer.status !== 200) errors++;
+      else if (answer.body.includes(CREDITED)) credited++;
+    } catch {
+      errors++;
+    }
+  };
+  const cpu0 = process.cpuUsage();
   const start = performance.now();
   const end = start + job.seconds * 1000;
   await Promise.all(
     Array.from({ length: job.connections }, async () => {
-      while (performance.now() < end) await one(makeBody());
+      const conn = new KeepAliveConnection('127.0.0.1', job.port);
+      while (performance.now() < end) await one(conn, makeBody());
+      conn.close();
     }),
   );
-  agent.destroy();
   return {
     requests: latencies.length,
     errors,
     credited,
     latencies,
     elapsed: (performance.now() - start) / 1000,
+    clientCpu: (({ user, system }) => (user + system) / 1e6)(process.cpuUsage(cpu0)),
   };
 }
 
@@ -171,11 +156,62 @@ async function commits(url: string): Promise<number> {
   }
 }
 
+/** CPU seconds of the children this process has waited for (they are counted once they end). */
+function endedChildrenCpu(): number {
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** A cluster's CPU seconds so far: its processes, and the backends that have ended (postmaster's). */
+function clusterCpu(postmaster: number): number {
+  let total = 0;
+  for (const t of cpuSeconds(postmaster).values()) total += t;
+  try {
+    const stat = fs.readFileSync(`/proc/${postmaster}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    // no /proc here
+  }
+  return total;
+}
+
+/** The postmaster of the cluster at url: the parent of this connection's backend (Linux /proc). */
+async function postmasterOf(url: string): Promise<number | undefined> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const backend = (await c.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid;
+    const stat = fs.readFileSync(`/proc/${backend}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  } finally {
+    await c.end();
+  }
+}
+
+interface Ceiling {
+  tps: number;
+  /** CPU time per transaction of the cluster and of pgbench itself, in microseconds. */
+  dbUs?: number;
+  clientUs: number;
+}
+
 /**
  * pgbench -N on a throwaway cluster of its own (pg-local.sh, the settings the bench's cluster has),
- * run right after the server's phases so both are measured in one sitting; transactions/s.
+ * run right after the server's phases so both are measured in one sitting.
  */
-function pgbenchCeiling(script: string, seconds: number, clients: number): number | undefined {
+async function pgbenchCeiling(
+  script: string,
+  seconds: number,
+  clients: number,
+): Promise<Ceiling | undefined> {
   let url: string;
   try {
     url = execFileSync(script, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
@@ -191,15 +227,28 @@ function pgbenchCeiling(script: string, seconds: number, clients: number): numbe
       .trim();
     const pgbench = fs.existsSync(`${bin}/pgbench`) ? `${bin}/pgbench` : 'pgbench';
     execFileSync(pgbench, ['-i', '-q', '-s', '50', url], { stdio: 'ignore' });
+    const postmaster = await postmasterOf(url);
     const threads = String(Math.min(clients, os.cpus().length));
+    const db0 = postmaster ? clusterCpu(postmaster) : 0;
+    const client0 = endedChildrenCpu();
     const out = execFileSync(
       pgbench,
       ['-N', '-c', String(clients), '-j', threads, '-T', String(seconds), url],
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
     );
+    const clientCpu = endedChildrenCpu() - client0;
+    const dbCpu = postmaster ? clusterCpu(postmaster) - db0 : undefined;
     const m =
       /tps = ([\d.]+) \(without initial connection time\)/.exec(out) ?? /tps = ([\d.]+)/.exec(out);
-    return m ? Number(m[1]) : undefined;
+    const done = /number of transactions actually processed: (\d+)/.exec(out);
+    if (!m) return undefined;
+    const count = done ? Number(done[1]) : Number(m[1]) * seconds;
+    const each = (cpu: number) => (cpu / Math.max(1, count)) * 1e6;
+    return {
+      tps: Number(m[1]),
+      clientUs: each(clientCpu),
+      ...(dbCpu !== undefined ? { dbUs: each(dbCpu) } : {}),
+    };
   } catch {
     return undefined;
   } finally {
@@ -220,7 +269,10 @@ async function main() {
     options: {
       seconds: { type: 'string', default: '10' },
       connections: { type: 'string', default: '100' },
-      consumers: { type: 'string', default: '200' },
+      // Scanning consumers: each scan updates its consumer's balance row, so a few hundred would
+      // make scans wait on each other's row locks far more than a real program's consumers do.
+      consumers: { type: 'string', default: '2000' },
+      readers: { type: 'string', default: '200' },
       only: { type: 'string' },
       history: { type: 'string', default: '20' },
       setups: { type: 'string', default: 'sqlite:1,pg:1,pg:2,pg:4' },
@@ -231,6 +283,7 @@ async function main() {
   const seconds = Number(values.seconds);
   const connections = Number(values.connections);
   const consumerCount = Number(values.consumers);
+  const readerCount = Number(values.readers);
   const historySize = Number(values.history);
   // The load comes from several processes, so the client is not what limits several workers.
   const clients = Math.max(1, Math.min(Number(values.clients), connections));
@@ -289,13 +342,13 @@ async function main() {
     // Readers of the history phase: their own consumers, each with a fixed history of credited scans.
     const readers: string[] = [];
     const historyCodes = await createCoupons(db, {
-      count: consumerCount * historySize,
+      count: readerCount * historySize,
       points: 10,
       batch: 'bench-history',
       redeemable: true,
       now,
     });
-    for (let i = 0; i < consumerCount; i++) {
+    for (let i = 0; i < readerCount; i++) {
       const c = await db.tx((trx) => findOrCreateConsumer(trx, String(8000000000 + i), now));
       readers.push(await db.tx((trx) => openSession(trx, c.id, now)));
       for (let j = 0; j < historySize; j++) {
@@ -361,7 +414,10 @@ async function main() {
         const share = Math.floor(connections / clients) + (t < connections % clients ? 1 : 0);
         // Each client scans its own codes, so no two clients race for one coupon.
         const codes = job.codes?.filter((_, i) => i % clients === t);
-        const data: LoadJob = { ...job, connections: share, ...(codes ? { codes } : {}) };
+        // And starts its round of consumers elsewhere, so no two clients walk them in step.
+        const from = Math.floor((t * job.keys.length) / clients);
+        const keys = [...job.keys.slice(from), ...job.keys.slice(0, from)];
+        const data: LoadJob = { ...job, keys, connections: share, ...(codes ? { codes } : {}) };
         return new Promise<Result>((resolve, reject) => {
           const child = fork(import.meta.filename, [], {
             execArgv: ['--import', 'tsx'],
@@ -379,6 +435,7 @@ async function main() {
       credited: parts.reduce((n, p) => n + p.credited, 0),
       latencies: parts.flatMap((p) => p.latencies),
       elapsed: Math.max(...parts.map((p) => p.elapsed)),
+      clientCpu: parts.reduce((n, p) => n + p.clientCpu, 0),
     };
   }
 
@@ -390,6 +447,8 @@ async function main() {
     errors: number;
     /** Server CPU time per request (all its processes), in microseconds. */
     cpuUs: number;
+    /** The load generator's CPU time per request (its client processes). */
+    clientUs: number;
     /** PostgreSQL's CPU time per request (the whole local cluster), when it runs here. */
     dbCpuUs?: number;
     /** Transactions the database committed per request (each of a scan's is one statement). */
@@ -419,6 +478,7 @@ async function main() {
       p99: pct(99),
       errors: r.errors,
       cpuUs,
+      clientUs: (r.clientCpu / Math.max(1, r.requests)) * 1e6,
     };
   };
 
@@ -506,7 +566,7 @@ async function main() {
           ? `; history reads (${historySize} earned + ${historySize} verified each) ${history.rate.toFixed(0)}/s p50 ${history.p50.toFixed(1)} ms p99 ${history.p99.toFixed(1)} ms, ${history.cpuUs.toFixed(0)} µs server CPU each${history.dbCpuUs !== undefined ? ` + ${history.dbCpuUs.toFixed(0)} µs database` : ''}`
           : '';
         console.log(
-          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.cpuUs.toFixed(0)} µs server CPU each${scan.dbCpuUs !== undefined ? ` + ${scan.dbCpuUs.toFixed(0)} µs database` : ''}${scan.commitsEach !== undefined ? `, ${scan.commitsEach.toFixed(2)} database transactions each` : ''}, ${scan.errors} errors${h}`,
+          `${name}: scans ${scan.rate.toFixed(0)}/s (${scan.credited.toFixed(0)} credited/s) p50 ${scan.p50.toFixed(1)} ms p99 ${scan.p99.toFixed(1)} ms, ${scan.cpuUs.toFixed(0)} µs server CPU each${scan.dbCpuUs !== undefined ? ` + ${scan.dbCpuUs.toFixed(0)} µs database` : ''}${scan.commitsEach !== undefined ? `, ${scan.commitsEach.toFixed(2)} database transactions each` : ''} (load generator ${scan.clientUs.toFixed(0)} µs CPU each), ${scan.errors} errors${h}`,
         );
       } finally {
         await server.stop();
@@ -531,13 +591,27 @@ async function main() {
   const pgRows = rows.filter((r) => r.engine === 'pg');
   if (pgRows.length > 0 && values.ceiling !== 'off') {
     const best = pgRows.reduce((a, b) => (b.scan.credited > a.scan.credited ? b : a));
-    const tps = pgbenchCeiling(script, seconds, connections);
-    if (tps === undefined) console.log('\npgbench or a throwaway cluster is missing: no ceiling');
-    else
+    const ceiling = await pgbenchCeiling(script, seconds, connections);
+    if (ceiling === undefined)
+      console.log('\npgbench or a throwaway cluster is missing: no ceiling');
+    else {
+      const f = best.scan;
+      const machine = (parts: (number | undefined)[]) =>
+        parts.every((p) => p !== undefined) ? parts.reduce((a, b) => a! + b!, 0)! : undefined;
+      const scanUs = machine([f.cpuUs, f.dbCpuUs, f.clientUs]);
+      const txUs = machine([ceiling.dbUs, ceiling.clientUs]);
       console.log(
-        `\nPostgreSQL's own ceiling on a throwaway cluster of the same settings: pgbench -N (simple update), ${connections} clients, one thread per CPU, ${seconds} s: ${tps.toFixed(0)} transactions/s; ` +
-          `credited scans (${best.name}) ${best.scan.credited.toFixed(0)}/s = ${(best.scan.credited / tps).toFixed(2)} of it`,
+        `\nPostgreSQL's own ceiling on a throwaway cluster of the same settings: pgbench -N (simple update), ${connections} clients, one thread per CPU, ${seconds} s: ${ceiling.tps.toFixed(0)} transactions/s` +
+          (ceiling.dbUs !== undefined ? `, ${ceiling.dbUs.toFixed(0)} µs database CPU` : '') +
+          ` + ${ceiling.clientUs.toFixed(0)} µs pgbench CPU each; ` +
+          `credited scans (${best.name}) ${f.credited.toFixed(0)}/s = ${(f.credited / ceiling.tps).toFixed(2)} of it`,
       );
+      if (scanUs !== undefined && txUs !== undefined)
+        console.log(
+          `Machine CPU per unit of work: a scan ${scanUs.toFixed(0)} µs (server ${f.cpuUs.toFixed(0)} + database ${f.dbCpuUs!.toFixed(0)} + load generator ${f.clientUs.toFixed(0)}), ` +
+            `a pgbench -N transaction ${txUs.toFixed(0)} µs: on a machine both fill, the share can be at most about ${(txUs / scanUs).toFixed(2)}`,
+        );
+    }
   }
   const pgOne = rows.find((r) => r.engine === 'pg' && r.workers === 1);
   const pgFour = rows.find((r) => r.engine === 'pg' && r.workers === 4);
