@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { chooseEncoding, installCompression } from '../src/http/compression.js';
+import { inChunks } from '../src/domain/journal.js';
 import { listsJson, sendListsOk, type Chunks } from '../src/http/json-stream.js';
 import { authHeaders, makeApp, scanBody, signIn, type TestApp } from './helpers.js';
 
@@ -127,6 +128,56 @@ describe('a reader that stops reading', () => {
         // A failed check leaves no stalled answer to keep the server from closing.
         res.destroy();
       }
+    });
+  }
+});
+
+describe('a chunk that fails part-way', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+  type Row = { id: number; at: number; x: number | null };
+  // Rows 1..1000 in the list's order, read in chunks of 200, 500 and 300: row 300 is in the second.
+  const numbers = (x: string) => (after: { id: number } | undefined, limit: number) =>
+    sql<Row>`
+      with recursive g(i) as (select 1 union all select i + 1 from g where i < 1000)
+      select i as id, 2000 - i as at, ${sql.raw(x)} as x from g
+      where i > ${after?.id ?? 0} order by i limit ${limit}`;
+  const read = async (query: ReturnType<typeof numbers>, map: (r: Row) => unknown) => {
+    let n = 0;
+    for await (const chunk of inChunks(t.db, query, map))
+      n += JSON.parse(`[${String((chunk as { text: string }).text)}]`).length;
+    return n;
+  };
+  const cases = [
+    {
+      name: 'the database refuses a row',
+      // SQLite divides by zero into null; only PostgreSQL fails the statement.
+      engines: ['postgres'],
+      query: numbers('1000 / (i - 300)'),
+      map: (r: Row) => r,
+      fails: /division by zero/,
+    },
+    {
+      name: 'an item cannot be written',
+      engines: ['postgres', 'sqlite'],
+      query: numbers('i'),
+      map: (r: Row) => {
+        if (r.x === 300) throw new Error('no such day');
+        return r;
+      },
+      fails: /no such day/,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the error, and the connection back for the next read`, async (ctx) => {
+      if (!c.engines.includes(t.db.kind)) return ctx.skip(`${t.db.kind} does not fail here`);
+      await assert.rejects(read(c.query, c.map), c.fails);
+      const pool = t.db.pool;
+      if (pool) assert.equal(pool.idleCount, pool.totalCount, 'no connection kept busy');
+      assert.equal(await read(numbers('i'), (r) => r), 1000);
     });
   }
 });

@@ -25,6 +25,11 @@ export interface Db {
    */
   sqlite?: SQLite.Database;
   pool?: pg.Pool;
+  /**
+   * PostgreSQL: a connection of the pool this handle reads through (a replica's, when it has one),
+   * for reads that take rows one by one as they arrive; release it after.
+   */
+  connect?: () => Promise<pg.PoolClient>;
 }
 
 // bigint columns hold millisecond times and ids: well inside the exact range of a double.
@@ -285,6 +290,10 @@ function openPostgres(opts: OpenDbOptions): Db {
     kysely,
     kind: 'postgres',
     pool,
+    connect: async () => {
+      await ready;
+      return pool.connect();
+    },
     ...(schema ? { schema } : {}),
     tx: withCommitHooks((fn) => kysely.transaction().execute(fn)),
     close: () => kysely.destroy(),

@@ -79,6 +79,7 @@ export function openReadReplica(primary: Db, opts: ReadReplicaOptions): ReadRepl
     kysely,
     kind: 'postgres',
     ...(primary.schema ? { schema: primary.schema } : {}),
+    connect: () => routing.connect() as Promise<pg.PoolClient>,
     tx: primary.tx,
     close: async () => undefined,
   };

@@ -1,6 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
+import pg from 'pg';
 import type { Db } from '../db/index.js';
-import { itemsJson, type Chunks, type ItemsJson } from './chunks.js';
+import { ItemsJson, itemsJson, type Chunks } from './chunks.js';
 import { DAY_MS, formatDay, formatDayTime, isoDay } from './dates.js';
 
 /** Credits expiring within this window show in the expired list as a warning ahead of time. */
@@ -26,11 +27,12 @@ interface Edge {
 type ChunkQuery<R extends Edge> = (after: Edge | undefined, limit: number) => RawBuilder<R>;
 
 // A small first chunk, so the answer starts in the time of a few rows; then larger ones, as each
-// query costs its planning and start-up whatever its size, but not so large that many lists at once
-// keep many rows in flight (5,000: a fifth more memory at the highest, no faster; see bench:data).
+// query costs its planning and start-up whatever its size, but not so large that a chunk's text
+// waits across many reads of the socket: with 20 heavy lists at once the server's peak was +123 MB
+// at 500 rows, +141 MB at 1,000 and +364 MB at 5,000, the heaviest history as fast (see bench:data).
 const FIRST_CHUNK = 200;
 const CHUNK_GROWTH = 5;
-const MAX_CHUNK = 1000;
+const MAX_CHUNK = 500;
 
 /**
  * A list read chunk by chunk, each written as the JSON of what is sent. A chunk is read when the
@@ -62,26 +64,69 @@ export function inChunks<R extends Edge, T>(
 }
 
 /**
- * One chunk as JSON text. The rows become text as soon as they arrive: under many lists at once,
- * row objects kept for longer (over the commit's round trip, or while a slow reader waits) outlive
- * the young generation, and the old one fills with them until a full collection.
+ * One chunk as JSON text. Under many lists at once, rows that wait for the rest of their result
+ * (or for the commit, or for a slow reader) outlive the young generation, and the old one fills
+ * with them until a full collection; so on PostgreSQL each row becomes text as it arrives and is
+ * dropped, and on SQLite (one synchronous read) the rows become text at once.
  */
 async function readChunk<R extends Edge, T>(db: Db, query: RawBuilder<R>, map: (row: R) => T) {
-  const written = ({ rows }: { rows: R[] }) => {
-    const last = rows[rows.length - 1];
-    return {
-      items: itemsJson(rows.map(map)),
-      count: rows.length,
-      last: last && { id: last.id, at: last.at },
-    };
+  if (db.connect) return rowsAsTheyArrive(db.connect, query.compile(db.kysely), map);
+  const { rows } = await query.execute(db.kysely);
+  const last = rows[rows.length - 1];
+  return {
+    items: itemsJson(rows.map(map)),
+    count: rows.length,
+    last: last && { id: last.id, at: last.at },
   };
-  if (db.kind !== 'postgres') return written(await query.execute(db.kysely));
-  // Without parallel workers: for a chunk their start-up costs more than they save (5,000 rows:
-  // 48 ms with one, 20 ms without).
-  return db.kysely.transaction().execute(async (trx) => {
-    await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
-    return written(await query.execute(trx));
-  });
+}
+
+async function rowsAsTheyArrive<R extends Edge, T>(
+  connect: () => Promise<pg.PoolClient>,
+  query: CompiledQuery,
+  map: (row: R) => T,
+) {
+  const client = await connect();
+  let failed: unknown;
+  try {
+    // Without parallel workers: for a chunk their start-up costs more than they save (5,000 rows:
+    // 48 ms with one, 20 ms without).
+    await client.query('begin; set local max_parallel_workers_per_gather = 0');
+    const parts: string[] = [];
+    let last: Edge | undefined;
+    await new Promise<void>((resolve, reject) => {
+      // A Query with a row listener does not keep its rows.
+      const q = new pg.Query(query.sql, [...query.parameters]);
+      let mapError: unknown;
+      q.on('row', (row: R) => {
+        if (mapError !== undefined) return;
+        try {
+          parts.push(JSON.stringify(map(row)));
+          last = { id: row.id, at: row.at };
+        } catch (err) {
+          // Thrown here it would escape from the driver's socket handler.
+          mapError = err;
+        }
+      });
+      q.on('end', () => (mapError === undefined ? resolve() : reject(mapError)));
+      q.on('error', reject);
+      client.query(q);
+    });
+    await client.query('commit');
+    return { items: new ItemsJson(parts.join(',')), count: parts.length, last };
+  } catch (err) {
+    failed = err;
+    throw err;
+  } finally {
+    if (failed === undefined) client.release();
+    else {
+      // A connection whose transaction cannot be ended is not handed out again.
+      const ended = await client.query('rollback').then(
+        () => true,
+        () => false,
+      );
+      client.release(!ended);
+    }
+  }
 }
 
 /** The lists one after the other. */
