@@ -335,6 +335,21 @@ describe('a consumer with a long history', () => {
     assert.equal(JSON.parse(zlib.gunzipSync(balance.rawPayload).toString()).data.earned.length, N);
   });
 
+  test('a database gone before the first chunk: 503 with its envelope, not a cut answer', async (ctx) => {
+    const connect = t.db.connect;
+    if (!connect) return ctx.skip('the rows come through the query builder here');
+    t.db.connect = () => Promise.reject(new Error('timeout exceeded when trying to connect'));
+    try {
+      const res = await post('journal/consumerTransactions', 'gzip');
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.headers['content-encoding'], undefined);
+      assert.equal(res.json().status, 'error');
+    } finally {
+      t.db.connect = connect;
+    }
+    assert.equal((await post('journal/consumerTransactions')).statusCode, 200);
+  });
+
   test('a small answer goes as it is', async () => {
     const res = await t.app.inject({
       method: 'POST',
