@@ -237,6 +237,8 @@ async function pgbenchCeiling(
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
     );
     const clientCpu = endedChildrenCpu() - client0;
+    // pgbench's backends end with it; their time counts once the postmaster has reaped them.
+    await new Promise((r) => setTimeout(r, 1500));
     const dbCpu = postmaster ? clusterCpu(postmaster) - db0 : undefined;
     const m =
       /tps = ([\d.]+) \(without initial connection time\)/.exec(out) ?? /tps = ([\d.]+)/.exec(out);
@@ -327,7 +329,7 @@ async function main() {
     }
     // Enough fresh coupons for the scan phase to never run dry at the goal rate.
     const codes: string[] = [];
-    const needed = Math.max(20_000, seconds * 30_000);
+    const needed = Math.max(20_000, seconds * 50_000);
     while (codes.length < needed) {
       codes.push(
         ...(await createCoupons(db, {
@@ -338,6 +340,13 @@ async function main() {
           now,
         })),
       );
+    }
+    // Labels of a batch go out to many shops and come back in no particular order; scanned in the
+    // order they were made, a hundred simultaneous scans would all update rows of the same few
+    // table pages and wait on each other there.
+    for (let i = codes.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [codes[i], codes[j]] = [codes[j]!, codes[i]!];
     }
     // Readers of the history phase: their own consumers, each with a fixed history of credited scans.
     const readers: string[] = [];

@@ -30,6 +30,7 @@ import { migration260 } from './260_ledger_days.js';
 import { migration261 } from './261_scan_months.js';
 import { migration262 } from './262_expiry_days.js';
 import { migration263 } from './263_ledger_months.js';
+import { migration270 } from './270_coupon_room.js';
 
 /**
  * Every migration, in order. 001-099: core (consumers, sign-in, coupons, points); 100-199: profile
@@ -65,6 +66,7 @@ export const migrations: NumberedMigration[] = [
   migration261,
   migration262,
   migration263,
+  migration270,
 ];
 
 /** Migrations this code has that the database has not run (all of them on an empty database). */
