@@ -13,7 +13,7 @@ import { Resvg } from '@resvg/resvg-js';
 import subsetFont from 'subset-font';
 import { generateSW } from 'workbox-build';
 
-import { subsetIcons } from './icon-font.mjs';
+import { iconGlyphs, subsetIcons } from './icon-font.mjs';
 
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(app, 'dist');
@@ -320,13 +320,13 @@ function firstPager(face) {
   return `${style}\n${markup}\n${show}`;
 }
 
+const GLYPHS = iconGlyphs();
+
 /** A glyph of the icon face by the name the app gives it (src/ui/icon-glyphs.ts). */
 function glyph(name) {
-  const source = readFileSync(path.join(app, 'src', 'ui', 'icon-glyphs.ts'), 'utf8');
-  const key = /^[a-z]+$/.test(name) ? name : `'${name}'`;
-  const found = source.match(new RegExp(`\\n\\s*${key}: (\\d+),`));
-  if (!found) throw new Error(`src/ui/icon-glyphs.ts has no glyph ${name}`);
-  return `<i aria-hidden="true">&#${found[1]};</i>`;
+  const code = GLYPHS.get(name);
+  if (code === undefined) throw new Error(`src/ui/icon-glyphs.ts has no glyph ${name}`);
+  return `<i aria-hidden="true">&#${code};</i>`;
 }
 
 /**

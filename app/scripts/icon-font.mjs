@@ -13,12 +13,19 @@ const require = createRequire(import.meta.url);
 
 export const ICON_FONT = path.join(app, 'assets', 'generated', 'velmora-icons.ttf');
 
-/** The code points of the glyphs the app names, read from the generated glyph list. */
-export function iconCodePoints() {
+/** The glyphs the app names, by name, read from the generated glyph list. */
+export function iconGlyphs() {
   const source = readFileSync(path.join(app, 'src', 'ui', 'icon-glyphs.ts'), 'utf8');
-  const codes = [...source.matchAll(/:\s*(\d+),/g)].map((m) => Number(m[1]));
-  if (codes.length === 0) throw new Error('src/ui/icon-glyphs.ts names no glyphs');
-  return codes;
+  const glyphs = new Map(
+    [...source.matchAll(/^\s*'?([a-z0-9-]+)'?:\s*(\d+),/gm)].map((m) => [m[1], Number(m[2])]),
+  );
+  if (glyphs.size === 0) throw new Error('src/ui/icon-glyphs.ts names no glyphs');
+  return glyphs;
+}
+
+/** The code points of the glyphs the app names. */
+export function iconCodePoints() {
+  return [...iconGlyphs().values()];
 }
 
 export async function subsetIcons(targetFormat) {

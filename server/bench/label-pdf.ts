@@ -2,7 +2,7 @@
 // then the same load with label sheets downloaded one after another the whole time. Prints figures;
 // asserts nothing. SQLite, one server process (the event loop every request shares).
 //   npm run bench:labels -w server [-- --seconds 10 --connections 100 --clients 4]
-import { fork, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,14 +15,7 @@ import { migrate } from '../src/db/migrations/index.js';
 import { findOrCreateConsumer } from '../src/domain/consumers.js';
 import { createCoupons } from '../src/domain/coupons.js';
 import { openSession } from '../src/domain/sessions.js';
-
-interface Result {
-  requests: number;
-  errors: number;
-  credited: number;
-  latencies: number[];
-  elapsed: number;
-}
+import { loadFigures, spreadLoad } from './load-clients.js';
 
 const { values } = parseArgs({
   options: {
@@ -177,52 +170,12 @@ async function signIn(port: number): Promise<string> {
   return header();
 }
 
-function load(port: number, keys: string[], codes: string[]): Promise<Result> {
-  const client = path.join(import.meta.dirname, 'server.ts');
-  return Promise.all(
-    Array.from({ length: clients }, (_, t) => {
-      const share = Math.floor(connections / clients) + (t < connections % clients ? 1 : 0);
-      const job = {
-        port,
-        route: 'consumer/scanCoupon',
-        connections: share,
-        seconds,
-        auth,
-        keys,
-        codes: codes.filter((_, i) => i % clients === t),
-      };
-      return new Promise<Result>((resolve, reject) => {
-        const child = fork(client, [], {
-          execArgv: ['--import', 'tsx'],
-          env: { ...process.env, BENCH_CLIENT: '1' },
-        });
-        child.once('message', (r: Result) => resolve(r));
-        child.once('error', reject);
-        child.send(job);
-      });
-    }),
-  ).then((parts) => ({
-    requests: parts.reduce((n, p) => n + p.requests, 0),
-    errors: parts.reduce((n, p) => n + p.errors, 0),
-    credited: parts.reduce((n, p) => n + p.credited, 0),
-    latencies: parts.flatMap((p) => p.latencies),
-    elapsed: Math.max(...parts.map((p) => p.elapsed)),
-  }));
-}
-
-function figures(r: Result) {
-  const sorted = Float64Array.from(r.latencies).sort();
-  const pct = (p: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-  return {
-    rate: r.requests / r.elapsed,
-    p50: pct(50),
-    p95: pct(95),
-    p99: pct(99),
-    max: sorted[sorted.length - 1] ?? NaN,
-    errors: r.errors,
-  };
-}
+const load = (port: number, keys: string[], codes: string[]) =>
+  spreadLoad(
+    { port, route: 'consumer/scanCoupon', seconds, auth, keys, codes },
+    connections,
+    clients,
+  );
 
 const { keys, warm, alone, during } = await prepare();
 const server = await startServer();
@@ -237,7 +190,7 @@ try {
 
   // A first phase warms the server up (compiled code, caches) and is not counted.
   await load(server.port, keys, warm);
-  const quiet = figures(await load(server.port, keys, alone));
+  const quiet = loadFigures(await load(server.port, keys, alone));
   let stop = false;
   const downloads: number[] = [];
   const downloading = (async () => {
@@ -248,11 +201,11 @@ try {
       downloads.push(performance.now() - t0);
     }
   })();
-  const busy = figures(await load(server.port, keys, during));
+  const busy = loadFigures(await load(server.port, keys, during));
   stop = true;
   await downloading;
 
-  const row = (name: string, f: ReturnType<typeof figures>) =>
+  const row = (name: string, f: ReturnType<typeof loadFigures>) =>
     `| ${name} | ${f.rate.toFixed(0)}/s | ${f.p50.toFixed(1)} | ${f.p95.toFixed(1)} | ${f.p99.toFixed(1)} | ${f.max.toFixed(1)} | ${f.errors} |`;
   console.log('\n| scans | rate | p50 ms | p95 ms | p99 ms | max ms | errors |');
   console.log('| --- | --- | --- | --- | --- | --- | --- |');

@@ -4,7 +4,7 @@
 // how long it took, the largest poppler child seen, and how soon the plain PDF's pages were ready.
 // Asserts nothing. SQLite, one server process, the drawing settings at their defaults.
 //   node --import tsx bench/pdf-drawing.ts [-- --seconds 10 --connections 100 --clients 4 --hostile 16]
-import { execFileSync, fork, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,14 +18,7 @@ import { createCoupons } from '../src/domain/coupons.js';
 import { openSession } from '../src/domain/sessions.js';
 import { saveProfileOverHttp } from '../test/helpers.js';
 import { nestedStatePdf, testPdf } from '../test/pdf-fixture.js';
-
-interface Result {
-  requests: number;
-  errors: number;
-  credited: number;
-  latencies: number[];
-  elapsed: number;
-}
+import { loadFigures, spreadLoad } from './load-clients.js';
 
 const { values } = parseArgs({
   options: {
@@ -125,52 +118,12 @@ function watchPoppler() {
   };
 }
 
-function load(port: number, keys: string[], codes: string[]): Promise<Result> {
-  const client = path.join(import.meta.dirname, 'server.ts');
-  return Promise.all(
-    Array.from({ length: clients }, (_, t) => {
-      const share = Math.floor(connections / clients) + (t < connections % clients ? 1 : 0);
-      const job = {
-        port,
-        route: 'consumer/scanCoupon',
-        connections: share,
-        seconds,
-        auth,
-        keys,
-        codes: codes.filter((_, i) => i % clients === t),
-      };
-      return new Promise<Result>((resolve, reject) => {
-        const child = fork(client, [], {
-          execArgv: ['--import', 'tsx'],
-          env: { ...process.env, BENCH_CLIENT: '1' },
-        });
-        child.once('message', (r: Result) => resolve(r));
-        child.once('error', reject);
-        child.send(job);
-      });
-    }),
-  ).then((parts) => ({
-    requests: parts.reduce((n, p) => n + p.requests, 0),
-    errors: parts.reduce((n, p) => n + p.errors, 0),
-    credited: parts.reduce((n, p) => n + p.credited, 0),
-    latencies: parts.flatMap((p) => p.latencies),
-    elapsed: Math.max(...parts.map((p) => p.elapsed)),
-  }));
-}
-
-function figures(r: Result) {
-  const sorted = Float64Array.from(r.latencies).sort();
-  const pct = (p: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-  return {
-    rate: r.requests / r.elapsed,
-    p50: pct(50),
-    p95: pct(95),
-    p99: pct(99),
-    max: sorted[sorted.length - 1] ?? NaN,
-    errors: r.errors,
-  };
-}
+const load = (port: number, keys: string[], codes: string[]) =>
+  spreadLoad(
+    { port, route: 'consumer/scanCoupon', seconds, auth, keys, codes },
+    connections,
+    clients,
+  );
 
 const { keys, uploaders, warm, alone, during, control } = await prepare();
 const server = await startServer();
@@ -182,7 +135,7 @@ try {
     `Velmora PDF drawing bench: ${connections} scan connections from ${clients} client processes, ${seconds} s per phase, ${hostileCount} hostile PDFs of ${hostile.length} bytes (400,000 nested q), limits ${config.pdfRender.memoryBytes / 1024 / 1024} MB / ${config.pdfRender.cpuSeconds} s CPU, ${os.cpus().length} CPUs`,
   );
   await load(server.port, keys, warm);
-  const quiet = figures(await load(server.port, keys, alone));
+  const quiet = loadFigures(await load(server.port, keys, alone));
 
   const stopWatch = watchPoppler();
   const db = openDb({ dataDir });
@@ -222,10 +175,10 @@ try {
     return waiting!;
   };
   const controlUploads = uploadAll(hostileCount + 1, false);
-  const plainOnly = figures(await load(server.port, keys, control));
+  const plainOnly = loadFigures(await load(server.port, keys, control));
   const controlReadyMs = await controlUploads;
   const uploads = uploadAll(0, true);
-  const busy = figures(await load(server.port, keys, during));
+  const busy = loadFigures(await load(server.port, keys, during));
   const plainReadyMs = await uploads;
   // Let the queue finish before the figures are read.
   const docs = () =>
@@ -248,7 +201,7 @@ try {
   const count = Number(/^velmora_pdf_drawing_seconds_count (\S+)/m.exec(metrics)?.[1] ?? NaN);
   await db.close();
 
-  const row = (name: string, f: ReturnType<typeof figures>) =>
+  const row = (name: string, f: ReturnType<typeof loadFigures>) =>
     `| ${name} | ${f.rate.toFixed(0)}/s | ${f.p50.toFixed(1)} | ${f.p95.toFixed(1)} | ${f.p99.toFixed(1)} | ${f.max.toFixed(1)} | ${f.errors} |`;
   console.log('\n| scans | rate | p50 ms | p95 ms | p99 ms | max ms | errors |');
   console.log('| --- | --- | --- | --- | --- | --- | --- |');

@@ -9,7 +9,7 @@
 // scan and per pgbench transaction (server, database and load generator alike run on this machine).
 // DATABASE_URL, when set, is used for the PostgreSQL setups instead of a throwaway cluster (each setup
 // creates its own database in it, so the role needs CREATEDB).
-import { execFileSync, fork, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,30 +19,10 @@ import { loadConfig } from '../src/config.js';
 import { openDb } from '../src/db/index.js';
 import { migrate } from '../src/db/migrations/index.js';
 import { KeepAliveConnection } from './keepalive-client.js';
+import { spreadLoad, type LoadJob, type LoadResult as Result } from './load-clients.js';
 import { createCoupons, scanCoupon } from '../src/domain/coupons.js';
 import { findOrCreateConsumer } from '../src/domain/consumers.js';
 import { openSession } from '../src/domain/sessions.js';
-
-interface LoadJob {
-  port: number;
-  route: string;
-  connections: number;
-  seconds: number;
-  auth: string;
-  /** Bodies are built from these in turn. */
-  keys: string[];
-  codes?: string[];
-}
-
-interface Result {
-  requests: number;
-  errors: number;
-  credited: number;
-  latencies: number[];
-  elapsed: number;
-  /** CPU seconds the client processes spent making the load. */
-  clientCpu: number;
-}
 
 const CREDITED = '"scannedCount":1,"isRedemable":true';
 
@@ -417,36 +397,7 @@ async function main() {
     });
   }
 
-  async function load(job: Omit<LoadJob, 'connections'>): Promise<Result> {
-    const parts = await Promise.all(
-      Array.from({ length: clients }, (_, t) => {
-        const share = Math.floor(connections / clients) + (t < connections % clients ? 1 : 0);
-        // Each client scans its own codes, so no two clients race for one coupon.
-        const codes = job.codes?.filter((_, i) => i % clients === t);
-        // And starts its round of consumers elsewhere, so no two clients walk them in step.
-        const from = Math.floor((t * job.keys.length) / clients);
-        const keys = [...job.keys.slice(from), ...job.keys.slice(0, from)];
-        const data: LoadJob = { ...job, keys, connections: share, ...(codes ? { codes } : {}) };
-        return new Promise<Result>((resolve, reject) => {
-          const child = fork(import.meta.filename, [], {
-            execArgv: ['--import', 'tsx'],
-            env: { ...process.env, BENCH_CLIENT: '1' },
-          });
-          child.once('message', (r: Result) => resolve(r));
-          child.once('error', reject);
-          child.send(data);
-        });
-      }),
-    );
-    return {
-      requests: parts.reduce((n, p) => n + p.requests, 0),
-      errors: parts.reduce((n, p) => n + p.errors, 0),
-      credited: parts.reduce((n, p) => n + p.credited, 0),
-      latencies: parts.flatMap((p) => p.latencies),
-      elapsed: Math.max(...parts.map((p) => p.elapsed)),
-      clientCpu: parts.reduce((n, p) => n + p.clientCpu, 0),
-    };
-  }
+  const load = (job: Omit<LoadJob, 'connections'>) => spreadLoad(job, connections, clients);
 
   interface Figures {
     rate: number;
